@@ -1,0 +1,25 @@
+# Installs what is missing on this machine: Debian packages the program and its tests use, then
+# the project's npm packages. Sourced by start.sh and test.sh.
+ensure_system() {
+  local missing=()
+  command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+  command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb xauth)
+  command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+  command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
+  command -v pdfinfo >/dev/null 2>&1 || missing+=(poppler-utils)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    local sudo=""
+    if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
+    echo "installing system packages: ${missing[*]}"
+    $sudo apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${missing[@]}" >/dev/null
+  fi
+}
+
+ensure_node_modules() {
+  local stamp=node_modules/.kestrine-lock
+  if [ ! -d node_modules ] || [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+    npm ci --no-audit --no-fund
+    cp package-lock.json "$stamp"
+  fi
+}
