@@ -1,0 +1,169 @@
+// Records shared by every part of the page app. Plain data only: no behaviour lives here.
+
+/** One page of the active account. `content` is the page document as JSON text (old pages may hold HTML). */
+export interface Page {
+  id: string;
+  title: string;
+  parentId: string | null;
+  content: string;
+  icon: string | null;
+  isExpanded: boolean;
+  createdAt: number;
+  updatedAt: number;
+  order: number;
+  deletedAt: number | null;
+  pinned?: boolean;
+  favorite?: boolean;
+  favoriteOrder?: number;
+  conflictOf?: string;
+  conflictAt?: number;
+  /** Sealed title, content and icon while the page travels to or from the sync server encrypted. */
+  enc?: string;
+}
+
+export interface PageTombstone {
+  id: string;
+  deletedAt: number;
+}
+
+/** The passphrase check of an account whose end-to-end encryption is on. */
+export interface AccountEncryption {
+  enabled: true;
+  check: string;
+}
+
+export interface Account {
+  id: string;
+  name: string;
+  color: string;
+  createdAt: number;
+  /** The server workspace this account syncs with, when it is not the account's own id. */
+  remoteId?: string;
+  encryption?: AccountEncryption;
+}
+
+export interface Snapshot {
+  id: string;
+  at: number;
+  title: string;
+  content: string;
+  label?: string;
+}
+
+export type History = Record<string, Snapshot[]>;
+
+export interface AccountWatermarks {
+  lastPushAt?: number;
+  lastSyncAt?: number;
+  projectsLastSyncAt?: number;
+  projectsPushAt?: number;
+  projectsSealed?: boolean;
+}
+
+export interface SyncSettings {
+  serverUrl: string;
+  token: string | null;
+  email: string | null;
+  autoSync: boolean;
+  perAccount?: Record<string, AccountWatermarks>;
+  projectsSealed?: boolean;
+}
+
+export const EMPTY_SYNC: SyncSettings = Object.freeze({
+  serverUrl: '',
+  token: null,
+  email: null,
+  autoSync: true,
+}) as SyncSettings;
+
+export interface SyncOutcome {
+  ok: boolean;
+  error?: string;
+}
+
+export type ThemeSetting = 'light' | 'dark' | 'system';
+
+export interface AiSettings {
+  baseUrl: string;
+  model: string;
+  apiKey: string;
+  temperature: number;
+}
+
+export const EMPTY_AI: AiSettings = Object.freeze({
+  baseUrl: 'https://api.deepseek.com/v1',
+  model: 'deepseek-chat',
+  apiKey: '',
+  temperature: 0.7,
+}) as AiSettings;
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export type ProjectStatus = 'planned' | 'active' | 'onhold' | 'done';
+export type TaskStatus = 'todo' | 'doing' | 'blocked' | 'done';
+export type RiskLevel = 'low' | 'medium' | 'high';
+
+export interface ProjectTask {
+  id: string;
+  title: string;
+  status: TaskStatus;
+  assignee?: string;
+  startDate?: string;
+  dueDate?: string;
+  pageId?: string;
+  milestoneId?: string;
+}
+
+export interface Milestone {
+  id: string;
+  title: string;
+  dueDate?: string;
+  done: boolean;
+}
+
+export interface Risk {
+  id: string;
+  title: string;
+  probability: RiskLevel;
+  impact: RiskLevel;
+  mitigation?: string;
+  closed: boolean;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  status: ProjectStatus;
+  owner?: string;
+  startDate?: string;
+  dueDate?: string;
+  createdAt: number;
+  updatedAt: number;
+  tasks: ProjectTask[];
+  milestones: Milestone[];
+  risks: Risk[];
+  /** Sealed project body while it travels encrypted. */
+  enc?: string;
+}
+
+export interface ProjectTombstone {
+  id: string;
+  deletedAt: number;
+}
+
+export interface StorageFailure {
+  op: 'read' | 'write' | 'delete';
+  key: string;
+  message: string;
+  quotaExceeded: boolean;
+}
+
+/** The reply of every host channel. */
+export interface HostResult {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
