@@ -1,0 +1,92 @@
+import type {
+  Account,
+  AiSettings,
+  History,
+  Page,
+  PageTombstone,
+  Project,
+  ProjectTombstone,
+  SyncOutcome,
+  SyncSettings,
+  ThemeSetting,
+} from '../types';
+import type { HistoryMemory } from '../history';
+
+/** The persisted and transient fields of the app store. */
+export interface AppData {
+  accounts: Account[];
+  activeAccountId: string;
+  pages: Page[];
+  activePageId: string | null;
+  sidebarCollapsed: boolean;
+  searchQuery: string;
+  theme: ThemeSetting;
+  ai: AiSettings;
+  history: History;
+  contentEpoch: Record<string, number>;
+  sync: SyncSettings;
+  collabEnabled: boolean;
+  tombstones: PageTombstone[];
+  projects: Project[];
+  projectTombstones: ProjectTombstone[];
+  lastSyncAt: number | null;
+  syncing: boolean;
+  lastSyncError: string | null;
+  unlocked: boolean;
+}
+
+export interface PageActions {
+  setActivePageId(id: string | null): void;
+  toggleSidebar(): void;
+  setSearchQuery(text: string): void;
+  createPage(parentId?: string | null): string;
+  updatePage(id: string, updates: Partial<Page>): void;
+  updatePageContent(id: string, content: string): void;
+  updatePageTitle(id: string, title: string): void;
+  bumpContentEpoch(pageId: string): void;
+  togglePageExpanded(id: string): void;
+  resolveConflictKeepCopy(conflictId: string): void;
+  resolveConflictDiscard(conflictId: string): void;
+  trashPage(id: string): void;
+  restorePage(id: string): void;
+  destroyPage(id: string): void;
+  emptyTrash(): void;
+  replaceAllPages(pages: Page[]): void;
+}
+
+export interface HistoryActions {
+  restoreSnapshot(pageId: string, snapshotId: string): void;
+  renameSnapshot(pageId: string, snapshotId: string, label: string): void;
+  clearHistory(pageId: string): void;
+}
+
+export interface SettingsActions {
+  setAi(partial: Partial<AiSettings>): void;
+  setTheme(theme: ThemeSetting): void;
+  setSync(partial: Partial<SyncSettings>): void;
+  setCollabEnabled(enabled: boolean): void;
+  lockEncryption(): void;
+  enableEncryption(passphrase: string): Promise<SyncOutcome>;
+  unlockEncryption(passphrase: string): Promise<SyncOutcome>;
+  syncNow(): Promise<SyncOutcome>;
+}
+
+export type AppState = AppData & PageActions & HistoryActions & SettingsActions;
+
+/** What the store takes from its surroundings, replaceable in tests. */
+export interface StoreDeps {
+  now(): number;
+  uuid(): string;
+  /** The small string store (for the collaboration switch); null when unavailable. */
+  strings: Storage | null;
+  history: HistoryMemory;
+}
+
+export type SetState = (update: (state: AppState) => AppState | Partial<AppState>) => void;
+export type GetState = () => AppState;
+
+export interface SliceContext {
+  set: SetState;
+  get: GetState;
+  deps: StoreDeps;
+}

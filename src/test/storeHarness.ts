@@ -1,0 +1,52 @@
+import { createAppStore, type AppStore } from '../lib/store/appStore';
+import { createHistoryMemory } from '../lib/history';
+import type { Page } from '../lib/types';
+
+/** A test clock that only moves when told. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function testClock(start = 1_700_000_000_000): TestClock {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) };
+}
+
+/** A store with a fake clock, predictable ids ("p1", "p2", …) and no string store. */
+export function makeTestStore(clock: TestClock = testClock()): { store: AppStore; clock: TestClock } {
+  let n = 0;
+  const store = createAppStore({
+    now: clock.now,
+    uuid: () => `p${++n}`,
+    strings: null,
+    history: createHistoryMemory(),
+  });
+  return { store, clock };
+}
+
+export function page(id: string, fields: Partial<Page> = {}): Page {
+  return {
+    id,
+    title: id,
+    parentId: null,
+    content: '',
+    icon: null,
+    isExpanded: false,
+    createdAt: 1,
+    updatedAt: 1,
+    order: 0,
+    deletedAt: null,
+    ...fields,
+  };
+}
+
+/** Counts store notifications while `fn` runs. */
+export function notifications(store: AppStore, fn: () => void): number {
+  let count = 0;
+  const off = store.subscribe(() => void (count += 1));
+  fn();
+  off();
+  return count;
+}
