@@ -167,3 +167,11 @@ export interface HostResult {
   error?: string;
   [field: string]: unknown;
 }
+
+/** Another person's caret that the editor draws: shown only when their document matches ours. */
+export interface RemoteCaret {
+  id: string;
+  name: string;
+  color: string;
+  head: number;
+}
