@@ -1,0 +1,129 @@
+// Builds and starts the sync server. `startServer` is the programmatic entry used by main.ts, the
+// server tests and the browser-test harness.
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Access } from './access';
+import { LoginLimiter } from './auth/loginLimiter';
+import { dummyHash } from './auth/passwords';
+import { DEFAULTS } from './config';
+import type { ServerContext } from './context';
+import { registerCors, registerErrorReplies, registerJsonParser } from './http';
+import { accountsRoutes } from './routes/accounts';
+import { authRoutes } from './routes/auth';
+import { pagesRoutes } from './routes/pages';
+import { projectsRoutes } from './routes/projects';
+import { SqliteStore } from './store/sqliteStore';
+import type { SyncStore } from './store/store';
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the embedded database; created when missing. Not needed when `store` is given. */
+  dataDir?: string;
+  /** A store of your own in place of the embedded one (closed with the server). */
+  store?: SyncStore;
+  publicUrl?: string;
+  registration?: boolean;
+  /** PEM texts; with both the server speaks HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  sessionDays?: number;
+  loginLimit?: number;
+  maxBodyMb?: number;
+  /** Clock in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+  /** Where server-side failures are reported (never with bodies or credentials). */
+  logError?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** The listening address, e.g. http://127.0.0.1:8787 */
+  url: string;
+  port: number;
+  publicUrl: string;
+  close(): Promise<void>;
+}
+
+/** Route modules in the order they are registered; uploads, collaboration and the socket join here. */
+const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
+
+const STALE_SWEEP_MS = 60 * 60 * 1000;
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return host === '::' ? '[::1]' : '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, 'tls' | 'maxBodyMb' | 'logError'>): Promise<FastifyInstance> {
+  const maxBodyMb = options.maxBodyMb ?? DEFAULTS.maxBodyMb;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: Math.floor(maxBodyMb * 1024 * 1024),
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  registerJsonParser(app);
+  registerCors(app);
+  registerErrorReplies(app, options.logError ?? ((line) => console.error(`[kestrine-server] ${line}`)));
+  for (const routes of ROUTES) routes(app, ctx);
+  return app;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  let store = options.store;
+  if (!store) {
+    if (!options.dataDir) throw new Error('startServer needs dataDir or store');
+    store = new SqliteStore(options.dataDir);
+  }
+  const sessionMs = (options.sessionDays ?? DEFAULTS.sessionDays) * 24 * 60 * 60 * 1000;
+  const host = options.host ?? DEFAULTS.host;
+  const scheme = options.tls ? 'https' : 'http';
+  const placeholderUrl = options.publicUrl ?? '';
+  const ctx: ServerContext = {
+    settings: { registration: options.registration ?? true, sessionMs, publicUrl: placeholderUrl },
+    store,
+    access: new Access(store, sessionMs, now),
+    limiter: new LoginLimiter(options.loginLimit ?? DEFAULTS.loginLimit),
+    now,
+  };
+  await dummyHash();
+  const app = await buildApp(ctx, options);
+  try {
+    await store.deleteStaleSessions(now() - sessionMs);
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (err) {
+    await app.close().catch(() => {});
+    await store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const url = `${scheme}://${hostForUrl(host)}:${port}`;
+  ctx.settings.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+
+  const sweep = setInterval(() => {
+    store.deleteStaleSessions(now() - sessionMs).catch(() => {});
+  }, STALE_SWEEP_MS);
+  sweep.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    publicUrl: ctx.settings.publicUrl,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweep);
+        await app.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Reads the PEM files named by the command line. */
+export function readTls(certFile?: string, keyFile?: string): StartOptions['tls'] {
+  if (!certFile || !keyFile) return undefined;
+  return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
+}

@@ -1,0 +1,132 @@
+// Settings of the sync server: command-line flags, each with an environment variable of the same
+// meaning (a flag wins over its variable).
+import { parseArgs } from 'node:util';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The address used in replies that name the server (for example upload addresses). */
+  publicUrl?: string;
+  registration: boolean;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  sessionDays: number;
+  loginLimit: number;
+  maxBodyMb: number;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: './data',
+  sessionDays: 180,
+  loginLimit: 10,
+  maxBodyMb: 64,
+} as const;
+
+interface FlagSpec {
+  flag: string;
+  env: string;
+  value?: string;
+  help: string;
+}
+
+const FLAGS: FlagSpec[] = [
+  { flag: 'host', env: 'KESTRINE_HOST', value: 'HOST', help: `address to listen on (default ${DEFAULTS.host})` },
+  { flag: 'port', env: 'KESTRINE_PORT', value: 'PORT', help: `port to listen on, 0 for any free one (default ${DEFAULTS.port})` },
+  { flag: 'data', env: 'KESTRINE_DATA', value: 'DIR', help: `data folder, created when missing (default ${DEFAULTS.dataDir})` },
+  { flag: 'public-url', env: 'KESTRINE_PUBLIC_URL', value: 'URL', help: 'address of this server as clients reach it (default: the listening address)' },
+  { flag: 'no-register', env: 'KESTRINE_NO_REGISTER', help: 'close registration: only existing users can sign in' },
+  { flag: 'tls-cert', env: 'KESTRINE_TLS_CERT', value: 'FILE', help: 'PEM certificate; with --tls-key serves HTTPS (default: plain HTTP)' },
+  { flag: 'tls-key', env: 'KESTRINE_TLS_KEY', value: 'FILE', help: 'PEM private key of --tls-cert' },
+  { flag: 'session-days', env: 'KESTRINE_SESSION_DAYS', value: 'DAYS', help: `a session ends after this many days without use (default ${DEFAULTS.sessionDays})` },
+  { flag: 'login-limit', env: 'KESTRINE_LOGIN_LIMIT', value: 'N', help: `failed sign-ins allowed per address and per e-mail in 15 minutes, 0 for no limit (default ${DEFAULTS.loginLimit})` },
+  { flag: 'max-body-mb', env: 'KESTRINE_MAX_BODY_MB', value: 'MB', help: `largest request body in megabytes (default ${DEFAULTS.maxBodyMb})` },
+  { flag: 'help', env: '', help: 'show this help' },
+];
+
+export class ConfigError extends Error {}
+
+export function helpText(): string {
+  const lines = ['Usage: npm run server -- [options]', '', 'Kestrine sync server.', '', 'Options:'];
+  for (const f of FLAGS) {
+    const name = `--${f.flag}${f.value ? ` ${f.value}` : ''}`;
+    lines.push(`  ${name.padEnd(24)}${f.help}${f.env ? ` [env ${f.env}]` : ''}`);
+  }
+  return lines.join('\n');
+}
+
+function readNumber(name: string, text: string, min: number, max: number, integer: boolean): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
+    throw new ConfigError(`--${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function readFlagBool(text: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
+}
+
+export type ParsedCommand = { help: true } | { help: false; config: ServerConfig };
+
+export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ParsedCommand {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    const options: Record<string, { type: 'string' | 'boolean' }> = {};
+    for (const f of FLAGS) options[f.flag] = { type: f.value ? 'string' : 'boolean' };
+    values = parseArgs({ args: argv, options, allowPositionals: false, strict: true }).values;
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+  if (values.help) return { help: true };
+
+  const pick = (flag: string): string | undefined => {
+    const spec = FLAGS.find((f) => f.flag === flag)!;
+    const given = values[flag];
+    if (typeof given === 'string') return given;
+    const fromEnv = spec.env ? env[spec.env] : undefined;
+    return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
+  };
+
+  const host = pick('host') ?? DEFAULTS.host;
+  const portText = pick('port');
+  const port = portText === undefined ? DEFAULTS.port : readNumber('port', portText, 0, 65535, true);
+  const publicUrl = pick('public-url');
+  if (publicUrl !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`--public-url is not an absolute address: "${publicUrl}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConfigError('--public-url must be http or https');
+  }
+  const tlsCertFile = pick('tls-cert');
+  const tlsKeyFile = pick('tls-key');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new ConfigError('--tls-cert and --tls-key go together');
+  }
+  const noRegister = values['no-register'] === true || readFlagBool(env.KESTRINE_NO_REGISTER ?? '');
+  const num = (flag: string, fallback: number, min: number, max: number, integer: boolean) => {
+    const text = pick(flag);
+    return text === undefined ? fallback : readNumber(flag, text, min, max, integer);
+  };
+
+  return {
+    help: false,
+    config: {
+      host,
+      port,
+      dataDir: pick('data') ?? DEFAULTS.dataDir,
+      publicUrl: publicUrl?.replace(/\/+$/, ''),
+      registration: !noRegister,
+      tlsCertFile,
+      tlsKeyFile,
+      sessionDays: num('session-days', DEFAULTS.sessionDays, 1, 36500, false),
+      loginLimit: num('login-limit', DEFAULTS.loginLimit, 0, 1_000_000, true),
+      maxBodyMb: num('max-body-mb', DEFAULTS.maxBodyMb, 1, 4096, false),
+    },
+  };
+}

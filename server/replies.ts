@@ -1,0 +1,42 @@
+// The one module that shapes replies. Page and project replies are written as JSON text straight
+// from the stored records (they are kept as sent), so large slots are never parsed again.
+import type { JsonText, PagesPushResult, ProjectsPushResult, SlotSummary } from './store/store';
+
+export interface ErrorReply {
+  error: string;
+}
+
+export function errorReply(message: string): ErrorReply {
+  return { error: message };
+}
+
+export function authReply(token: string, email: string) {
+  return { token, user: { email } };
+}
+
+export function okReply() {
+  return { ok: true };
+}
+
+function list(items: JsonText[]): string {
+  return `[${items.join(',')}]`;
+}
+
+export function pagesReply(result: PagesPushResult): string {
+  return (
+    `{"pages":${list(result.pages)},"tombstones":${JSON.stringify(result.tombstones)}` +
+    `,"serverTime":${result.serverTime},"incremental":${result.incremental}}`
+  );
+}
+
+export function projectsReply(result: ProjectsPushResult): string {
+  return `{"projects":${list(result.projects)},"deleted":${JSON.stringify(result.deleted)},"serverTime":${result.serverTime}}`;
+}
+
+export function accountEntry(slot: SlotSummary) {
+  return { id: slot.accountId, pages: slot.livePages, updatedAt: slot.changedAt, check: slot.check };
+}
+
+export function accountsReply(slots: SlotSummary[]) {
+  return { accounts: slots.map(accountEntry) };
+}

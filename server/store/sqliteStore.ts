@@ -1,0 +1,407 @@
+// The embedded store: one SQLite file in the data folder, WAL mode, one transaction per push.
+// better-sqlite3 is synchronous, so a push runs from its first read to its commit without any other
+// request interleaving; the methods still return promises to honour the store interface.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from '../sync/pageMerge';
+import { decideProject } from '../sync/projectMerge';
+import type { PagesPush, ProjectsPush, PushedPage, Tombstone } from '../sync/records';
+import { migrate } from './migrations';
+import type {
+  JsonText,
+  PagesPushResult,
+  ProjectsPushResult,
+  SessionRecord,
+  SlotRef,
+  SlotSummary,
+  SyncStore,
+  UserRecord,
+} from './store';
+
+export const DATABASE_FILE = 'kestrine.db';
+
+interface SlotRow {
+  id: number;
+  clock: number;
+}
+
+interface PageRow {
+  updated_at: number;
+  stamp: number;
+  sealed: number;
+  version: string;
+  collab: number;
+  legacy_updated_at: number;
+  body: string;
+}
+
+/** The page as it stands after this push, kept in memory to answer the push without re-reading. */
+interface LivePage {
+  state: StoredPageState;
+  legacyUpdatedAt: number;
+  body: JsonText;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insertUser: db.prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING'),
+    userByEmail: db.prepare('SELECT id, email, password_hash FROM users WHERE email = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    session: db.prepare(
+      'SELECT s.user_id, u.email, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteStaleSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
+
+    slot: db.prepare('SELECT id, clock FROM slots WHERE user_id = ? AND account_id = ?'),
+    insertSlot: db.prepare('INSERT INTO slots (user_id, account_id, created_at) VALUES (?, ?, ?)'),
+    setClock: db.prepare('UPDATE slots SET clock = ? WHERE id = ?'),
+    setChanged: db.prepare('UPDATE slots SET clock = ?, changed_at = ? WHERE id = ?'),
+    setCheck: db.prepare('UPDATE slots SET key_check = ? WHERE id = ?'),
+    slotSummaries: db.prepare(
+      `SELECT s.account_id, s.changed_at, s.key_check,
+              (SELECT count(*) FROM pages p WHERE p.slot_id = s.id AND p.trashed = 0) AS live_pages
+         FROM slots s WHERE s.user_id = ? ORDER BY s.id`,
+    ),
+    slotSummary: db.prepare(
+      `SELECT s.account_id, s.changed_at, s.key_check,
+              (SELECT count(*) FROM pages p WHERE p.slot_id = s.id AND p.trashed = 0) AS live_pages
+         FROM slots s WHERE s.id = ?`,
+    ),
+
+    page: db.prepare('SELECT updated_at, stamp, sealed, version, collab, legacy_updated_at, body FROM pages WHERE slot_id = ? AND page_id = ?'),
+    upsertPage: db.prepare(
+      `INSERT INTO pages (slot_id, page_id, updated_at, stamp, trashed, sealed, version, collab, legacy_updated_at, body)
+       VALUES (@slot, @id, @updatedAt, @stamp, @trashed, @sealed, @version, @collab, @legacy, @body)
+       ON CONFLICT(slot_id, page_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp,
+         trashed = excluded.trashed, sealed = excluded.sealed, version = excluded.version, collab = excluded.collab,
+         legacy_updated_at = excluded.legacy_updated_at, body = excluded.body`,
+    ),
+    deletePage: db.prepare('DELETE FROM pages WHERE slot_id = ? AND page_id = ?'),
+    pagesSince: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp > ? ORDER BY stamp, rowid'),
+    allPages: db.prepare('SELECT body FROM pages WHERE slot_id = ? ORDER BY rowid'),
+    pageTombstone: db.prepare('SELECT deleted_at FROM page_tombstones WHERE slot_id = ? AND page_id = ?'),
+    upsertPageTombstone: db.prepare(
+      `INSERT INTO page_tombstones (slot_id, page_id, deleted_at, stamp) VALUES (?, ?, ?, ?)
+       ON CONFLICT(slot_id, page_id) DO UPDATE SET deleted_at = excluded.deleted_at, stamp = excluded.stamp`,
+    ),
+    pageTombstonesSince: db.prepare(
+      'SELECT page_id AS id, deleted_at AS deletedAt FROM page_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, page_id',
+    ),
+
+    project: db.prepare('SELECT updated_at, body FROM projects WHERE slot_id = ? AND project_id = ?'),
+    upsertProject: db.prepare(
+      `INSERT INTO projects (slot_id, project_id, updated_at, stamp, body) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(slot_id, project_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp, body = excluded.body`,
+    ),
+    deleteProject: db.prepare('DELETE FROM projects WHERE slot_id = ? AND project_id = ?'),
+    projectsSince: db.prepare('SELECT project_id, body FROM projects WHERE slot_id = ? AND stamp > ? ORDER BY stamp, rowid'),
+    projectTombstone: db.prepare('SELECT deleted_at FROM project_tombstones WHERE slot_id = ? AND project_id = ?'),
+    upsertProjectTombstone: db.prepare(
+      `INSERT INTO project_tombstones (slot_id, project_id, deleted_at, stamp) VALUES (?, ?, ?, ?)
+       ON CONFLICT(slot_id, project_id) DO UPDATE SET deleted_at = excluded.deleted_at, stamp = excluded.stamp`,
+    ),
+    projectTombstonesSince: db.prepare(
+      'SELECT project_id AS id, deleted_at AS deletedAt FROM project_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, project_id',
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+interface SummaryRow {
+  account_id: string;
+  changed_at: number;
+  key_check: string | null;
+  live_pages: number;
+}
+
+function toSummary(row: SummaryRow): SlotSummary {
+  return { accountId: row.account_id, livePages: row.live_pages, changedAt: row.changed_at, check: row.key_check };
+}
+
+export class SqliteStore implements SyncStore {
+  private readonly db: Database.Database;
+  private readonly sql: Statements;
+
+  /** Opens (or creates) the database in `dataDir` and brings its schema up to date. */
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.sql = prepareStatements(this.db);
+  }
+
+  async createUser(email: string, passwordHash: string, now: number): Promise<UserRecord | null> {
+    const info = this.sql.insertUser.run(email, passwordHash, now);
+    if (info.changes === 0) return null;
+    return { id: Number(info.lastInsertRowid), email, passwordHash };
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | null> {
+    const row = this.sql.userByEmail.get(email) as { id: number; email: string; password_hash: string } | undefined;
+    return row ? { id: row.id, email: row.email, passwordHash: row.password_hash } : null;
+  }
+
+  async createSession(tokenHash: string, userId: number, now: number): Promise<void> {
+    this.sql.insertSession.run(tokenHash, userId, now, now);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
+    const row = this.sql.session.get(tokenHash) as
+      | { user_id: number; email: string; created_at: number; last_used_at: number }
+      | undefined;
+    return row ? { userId: row.user_id, email: row.email, createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    this.sql.touchSession.run(now, tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  async deleteStaleSessions(usedBefore: number): Promise<number> {
+    return this.sql.deleteStaleSessions.run(usedBefore).changes;
+  }
+
+  private slotFor(slot: SlotRef, now: number): SlotRow {
+    const found = this.sql.slot.get(slot.userId, slot.accountId) as SlotRow | undefined;
+    if (found) return found;
+    const info = this.sql.insertSlot.run(slot.userId, slot.accountId, now);
+    return { id: Number(info.lastInsertRowid), clock: 0 };
+  }
+
+  async pushPages(slot: SlotRef, push: PagesPush, now: number): Promise<PagesPushResult> {
+    return this.db.transaction(() => this.pushPagesNow(slot, push, now))();
+  }
+
+  private pushPagesNow(ref: SlotRef, push: PagesPush, now: number): PagesPushResult {
+    const sql = this.sql;
+    const slot = this.slotFor(ref, now);
+    const stamp = nextStamp(slot.clock, now);
+    const ctx: PushContext = { mode: push.mode, since: push.since, collab: push.collab };
+    let changed = false;
+    let copies = 0;
+
+    // Tombstones first: they win over any page of the same id, pushed or stored.
+    const tombstoned = new Map<string, number>();
+    for (const t of push.tombstones) {
+      const stored = sql.pageTombstone.get(slot.id, t.id) as { deleted_at: number } | undefined;
+      if (!stored || t.deletedAt > stored.deleted_at) {
+        sql.upsertPageTombstone.run(slot.id, t.id, t.deletedAt, stamp);
+        changed = true;
+      }
+      if (sql.deletePage.run(slot.id, t.id).changes > 0) changed = true;
+      tombstoned.set(t.id, Math.max(t.deletedAt, stored?.deleted_at ?? -Infinity));
+    }
+
+    const live = new Map<string, LivePage | null>();
+    const named: string[] = [];
+    const made: string[] = [];
+    const write = (id: string, page: LivePage, trashed: boolean) => {
+      sql.upsertPage.run({
+        slot: slot.id,
+        id,
+        updatedAt: page.state.updatedAt,
+        stamp,
+        trashed: trashed ? 1 : 0,
+        sealed: page.state.sealed ? 1 : 0,
+        version: page.state.version,
+        collab: page.state.collab ? 1 : 0,
+        legacy: page.legacyUpdatedAt,
+        body: page.body,
+      });
+      live.set(id, page);
+      changed = true;
+    };
+    const writeCopy = (body: Record<string, unknown>, sealed: boolean, version: string) => {
+      const copy = makeConflictCopy(body, sealed, stamp);
+      const id = copy.id as string;
+      const page: LivePage = {
+        state: { updatedAt: stamp, stamp, sealed, version, collab: false },
+        legacyUpdatedAt: 0,
+        body: JSON.stringify(copy),
+      };
+      write(id, page, typeof copy.deletedAt === 'number');
+      made.push(id);
+      copies += 1;
+    };
+    const pushedPage = (p: PushedPage): LivePage => ({
+      state: { updatedAt: p.updatedAt, stamp, sealed: p.sealed, version: p.version, collab: push.collab },
+      // The last write of the page's JSON by a client without the collaborative protocol.
+      legacyUpdatedAt: push.collab ? 0 : stamp,
+      body: JSON.stringify(p.body),
+    });
+
+    for (const p of push.pages) {
+      named.push(p.id);
+      if (tombstoned.has(p.id)) continue;
+      const t = sql.pageTombstone.get(slot.id, p.id) as { deleted_at: number } | undefined;
+      if (t) {
+        tombstoned.set(p.id, t.deleted_at);
+        continue;
+      }
+      let current = live.get(p.id);
+      if (current === undefined) {
+        const row = sql.page.get(slot.id, p.id) as PageRow | undefined;
+        current = row
+          ? {
+              state: {
+                updatedAt: row.updated_at,
+                stamp: row.stamp,
+                sealed: row.sealed === 1,
+                version: row.version,
+                collab: row.collab === 1,
+              },
+              legacyUpdatedAt: row.legacy_updated_at,
+              body: row.body,
+            }
+          : null;
+        live.set(p.id, current);
+      }
+      const decision = decidePage(current?.state, p, ctx);
+      if (decision.kind === 'keep') {
+        if (decision.copyPushed) writeCopy(p.body, p.sealed, p.version);
+        continue;
+      }
+      if (decision.kind === 'replace' && decision.copyStored && current) {
+        const storedBody = JSON.parse(current.body) as Record<string, unknown>;
+        writeCopy(storedBody, current.state.sealed, current.state.version);
+      }
+      const next = pushedPage(p);
+      if (push.collab && current) next.legacyUpdatedAt = current.legacyUpdatedAt;
+      write(p.id, next, p.trashed);
+    }
+
+    if (changed) sql.setChanged.run(stamp, stamp, slot.id);
+    else sql.setClock.run(stamp, slot.id);
+
+    if (push.mode === 'full') {
+      const pages = (sql.allPages.all(slot.id) as { body: string }[]).map((r) => r.body);
+      const tombstones = sql.pageTombstonesSince.all(slot.id, -1) as Tombstone[];
+      return { serverTime: stamp, incremental: false, pages, tombstones, copies };
+    }
+
+    const pages: JsonText[] = [];
+    const listed = new Set<string>();
+    for (const row of sql.pagesSince.all(slot.id, push.since) as { page_id: string; body: string }[]) {
+      listed.add(row.page_id);
+      pages.push(row.body);
+    }
+    const tombstones = sql.pageTombstonesSince.all(slot.id, push.since) as Tombstone[];
+    const listedTombstones = new Set(tombstones.map((t) => t.id));
+    for (const id of [...named, ...made]) {
+      if (listed.has(id) || listedTombstones.has(id)) continue;
+      const deletedAt = tombstoned.get(id);
+      if (deletedAt !== undefined) {
+        tombstones.push({ id, deletedAt });
+        listedTombstones.add(id);
+        continue;
+      }
+      const page = live.get(id);
+      if (page) {
+        pages.push(page.body);
+        listed.add(id);
+      }
+    }
+    return { serverTime: stamp, incremental: true, pages, tombstones, copies };
+  }
+
+  async pushProjects(slot: SlotRef, push: ProjectsPush, now: number): Promise<ProjectsPushResult> {
+    return this.db.transaction(() => this.pushProjectsNow(slot, push, now))();
+  }
+
+  private pushProjectsNow(ref: SlotRef, push: ProjectsPush, now: number): ProjectsPushResult {
+    const sql = this.sql;
+    const slot = this.slotFor(ref, now);
+    const stamp = nextStamp(slot.clock, now);
+    let changed = false;
+
+    const deleted = new Map<string, number>();
+    for (const t of push.deleted) {
+      const stored = sql.projectTombstone.get(slot.id, t.id) as { deleted_at: number } | undefined;
+      if (!stored || t.deletedAt > stored.deleted_at) {
+        sql.upsertProjectTombstone.run(slot.id, t.id, t.deletedAt, stamp);
+        changed = true;
+      }
+      if (sql.deleteProject.run(slot.id, t.id).changes > 0) changed = true;
+      deleted.set(t.id, Math.max(t.deletedAt, stored?.deleted_at ?? -Infinity));
+    }
+
+    const live = new Map<string, { updatedAt: number; body: JsonText } | null>();
+    const named: string[] = [];
+    for (const p of push.projects) {
+      named.push(p.id);
+      if (deleted.has(p.id)) continue;
+      const t = sql.projectTombstone.get(slot.id, p.id) as { deleted_at: number } | undefined;
+      if (t) {
+        deleted.set(p.id, t.deleted_at);
+        continue;
+      }
+      let current = live.get(p.id);
+      if (current === undefined) {
+        const row = sql.project.get(slot.id, p.id) as { updated_at: number; body: string } | undefined;
+        current = row ? { updatedAt: row.updated_at, body: row.body } : null;
+      }
+      if (decideProject(current?.updatedAt, p.updatedAt) === 'keep') {
+        live.set(p.id, current);
+        continue;
+      }
+      const body = JSON.stringify(p.body);
+      sql.upsertProject.run(slot.id, p.id, p.updatedAt, stamp, body);
+      live.set(p.id, { updatedAt: p.updatedAt, body });
+      changed = true;
+    }
+
+    if (changed) sql.setChanged.run(stamp, stamp, slot.id);
+    else sql.setClock.run(stamp, slot.id);
+
+    const projects: JsonText[] = [];
+    const listed = new Set<string>();
+    for (const row of sql.projectsSince.all(slot.id, push.since) as { project_id: string; body: string }[]) {
+      listed.add(row.project_id);
+      projects.push(row.body);
+    }
+    const tombs = sql.projectTombstonesSince.all(slot.id, push.since) as Tombstone[];
+    const listedTombs = new Set(tombs.map((t) => t.id));
+    for (const id of named) {
+      if (listed.has(id) || listedTombs.has(id)) continue;
+      const deletedAt = deleted.get(id);
+      if (deletedAt !== undefined) {
+        tombs.push({ id, deletedAt });
+        listedTombs.add(id);
+        continue;
+      }
+      const project = live.get(id);
+      if (project) {
+        projects.push(project.body);
+        listed.add(id);
+      }
+    }
+    return { serverTime: stamp, projects, deleted: tombs };
+  }
+
+  async listSlots(userId: number): Promise<SlotSummary[]> {
+    return (this.sql.slotSummaries.all(userId) as SummaryRow[]).map(toSummary);
+  }
+
+  async setKeyCheck(ref: SlotRef, check: string | null, now: number): Promise<SlotSummary> {
+    return this.db.transaction(() => {
+      const slot = this.slotFor(ref, now);
+      this.sql.setCheck.run(check, slot.id);
+      return toSummary(this.sql.slotSummary.get(slot.id) as SummaryRow);
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
