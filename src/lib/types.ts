@@ -37,8 +37,8 @@ export interface Account {
   name: string;
   color: string;
   createdAt: number;
-  /** The server workspace this account syncs with, when it is not the account's own id. */
-  remoteId?: string;
+  /** The server workspace this account syncs with, when it is not the account's own id; null when none. */
+  remoteId?: string | null;
   encryption?: AccountEncryption;
 }
 
