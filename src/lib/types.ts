@@ -175,3 +175,16 @@ export interface RemoteCaret {
   color: string;
   head: number;
 }
+
+/** State of a connection to the sync server's socket (presence, collaborative document). */
+export type ConnectionStatus = 'offline' | 'connecting' | 'online';
+
+/** Another person who has the open page open. `anchor`/`head`/`docHash` are null until reported. */
+export interface PresencePeer {
+  id: string;
+  name: string;
+  color: string;
+  anchor: number | null;
+  head: number | null;
+  docHash: string | null;
+}
