@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULTS, helpText, parseConfig } from './config';
+
+const configOf = (argv: string[], env: Record<string, string> = {}) => {
+  const parsed = parseConfig(argv, env);
+  if (parsed.help) throw new Error('unexpected help');
+  return parsed.config;
+};
+
+describe('server settings', () => {
+  it('has the documented defaults', () => {
+    expect(configOf([])).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: DEFAULTS.dataDir,
+      publicUrl: undefined,
+      registration: true,
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      sessionDays: 180,
+      loginLimit: 10,
+      maxBodyMb: 64,
+    });
+  });
+
+  it.each([
+    [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
+    [['--port', '9000', '--data', './d'], {}, { port: 9000, dataDir: './d' }],
+    [[], { KESTRINE_PORT: '9100', KESTRINE_DATA: '/srv/k' }, { port: 9100, dataDir: '/srv/k' }],
+    [['--port', '9000'], { KESTRINE_PORT: '9100' }, { port: 9000 }],
+    [['--no-register'], {}, { registration: false }],
+    [[], { KESTRINE_NO_REGISTER: '1' }, { registration: false }],
+    [[], { KESTRINE_NO_REGISTER: '0' }, { registration: true }],
+    [['--public-url', 'https://notes.example.test/sync/'], {}, { publicUrl: 'https://notes.example.test/sync' }],
+    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {}, { tlsCertFile: 'c.pem', tlsKeyFile: 'k.pem' }],
+    [['--session-days', '30', '--login-limit', '0', '--max-body-mb', '8'], {}, { sessionDays: 30, loginLimit: 0, maxBodyMb: 8 }],
+    [[], { KESTRINE_SESSION_DAYS: '7', KESTRINE_LOGIN_LIMIT: '5', KESTRINE_MAX_BODY_MB: '2' }, { sessionDays: 7, loginLimit: 5, maxBodyMb: 2 }],
+  ])('reads %j with env %j', (argv, env, expected) => {
+    expect(configOf(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--login-limit', '-1']],
+    [['--tls-cert', 'c.pem']],
+    [['--public-url', 'ftp://x']],
+    [['--public-url', 'not a url']],
+    [['--unknown']],
+    [['stray']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseConfig(argv, {})).toThrow(ConfigError);
+  });
+
+  it('lists every flag with its variable in the help', () => {
+    expect(parseConfig(['--help'], {})).toEqual({ help: true });
+    const help = helpText();
+    for (const flag of ['--host', '--port', '--data', '--public-url', '--no-register', '--tls-cert', '--tls-key', '--session-days', '--login-limit', '--max-body-mb']) {
+      expect(help).toContain(flag);
+    }
+    expect(help).toContain('KESTRINE_PORT');
+  });
+});
