@@ -57,9 +57,9 @@ describe('ConfirmDialog', () => {
   });
 
   it.each([
-    ['an input method is composing', { isComposing: true }, undefined],
-    ['the legacy composing key code', { keyCode: 229 }, undefined],
-  ])('ignores Enter and Escape while %s', (_n, extra) => {
+    ['an input method is composing', { isComposing: true }],
+    ['the legacy composing key code', { keyCode: 229 }],
+  ] as [string, Record<string, unknown>][])('ignores Enter and Escape while %s', (_n, extra) => {
     const { onConfirm, onCancel } = open();
     fireEvent.keyDown(window, { key: 'Enter', ...extra });
     fireEvent.keyDown(window, { key: 'Escape', ...extra });

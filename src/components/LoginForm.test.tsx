@@ -15,12 +15,12 @@ vi.mock('../lib/syncClient', async (importActual) => {
 
 const apiLogin = vi.mocked(client.apiLogin);
 const apiRegister = vi.mocked(client.apiRegister);
-let syncNow: ReturnType<typeof vi.fn>;
+let syncNow: ReturnType<typeof vi.fn<() => Promise<{ ok: boolean }>>>;
 
 beforeEach(() => {
   apiLogin.mockReset();
   apiRegister.mockReset();
-  syncNow = vi.fn().mockResolvedValue({ ok: true });
+  syncNow = vi.fn<() => Promise<{ ok: boolean }>>().mockResolvedValue({ ok: true });
   useAppStore.setState({ sync: { ...EMPTY_SYNC, autoSync: false, perAccount: { a: { lastPushAt: 5 } } }, lastSyncError: 'old', syncNow });
 });
 afterEach(cleanup);
