@@ -1,9 +1,11 @@
 import path from 'node:path';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startStaticServer, type StaticServer } from './staticServer';
+import { startServer, type RunningServer } from '../server/app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..');
@@ -12,13 +14,20 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     buildDir: string;
+    /** The real sync server of this run, on 127.0.0.1 with a data folder of its own. */
+    serverUrl: string;
   }
 }
 
 let server: StaticServer | undefined;
 let outDir: string | undefined;
+let syncServer: RunningServer | undefined;
+let dataDir: string | undefined;
 
-/** Builds the app once per run into a folder of this run's own and serves it on 127.0.0.1. */
+/**
+ * Builds the app once per run into a folder of this run's own and serves it on 127.0.0.1, beside one
+ * real sync server with a temporary data folder.
+ */
 export async function setup(project: TestProject): Promise<void> {
   outDir = path.join(here, '.out', `build-${process.pid}`);
   await fs.rm(outDir, { recursive: true, force: true });
@@ -30,9 +39,15 @@ export async function setup(project: TestProject): Promise<void> {
   server = await startStaticServer(outDir);
   project.provide('appUrl', server.url);
   project.provide('buildDir', outDir);
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrine-e2e-server-'));
+  // Every test signs in from 127.0.0.1: the failed-login limit must not spill between them.
+  syncServer = await startServer({ host: '127.0.0.1', port: 0, dataDir, loginLimit: 1000 });
+  project.provide('serverUrl', syncServer.url);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  await syncServer?.close();
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   if (outDir) await fs.rm(outDir, { recursive: true, force: true });
 }
