@@ -7,6 +7,7 @@ ensure_system() {
   command -v zenity >/dev/null 2>&1 || missing+=(zenity)
   command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
   command -v pdfinfo >/dev/null 2>&1 || missing+=(poppler-utils)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
   if [ "${#missing[@]}" -gt 0 ]; then
     local sudo=""
     if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
