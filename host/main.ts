@@ -1,0 +1,4 @@
+// The desktop program: `npm run desktop`.
+import { main } from './host';
+
+void main();
