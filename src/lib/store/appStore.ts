@@ -1,13 +1,48 @@
-import { createStore, useStore, type StoreApi } from 'zustand';
+import { createStore, useStore, type Mutate, type StoreApi } from 'zustand';
+import { persist } from 'zustand/middleware';
 import { EMPTY_AI, EMPTY_SYNC } from '../types';
 import { createHistoryMemory } from '../history';
 import { collabEnabled, stringStore } from '../collabSwitch';
+import { defaultCredentialStore } from '../credentials';
+import { createKeyValueStorage, requestPersistentStorage } from '../storage';
+import {
+  PERSIST_NAME,
+  PERSIST_VERSION,
+  attachPageLifecycle,
+  browserLifecycle,
+  createAccountScopedStorage,
+  mergePersisted,
+  pickPersisted,
+  type PersistedState,
+  type ReadFailure,
+} from '../persistence';
 import type { AppData, AppState, SliceContext, StoreDeps } from './state';
 import { pageActions } from './pageActions';
 import { historyActions } from './historyActions';
 import { settingsActions } from './settingsActions';
+import { accountActions } from './accountActions';
+import { treeActions } from './treeActions';
 
-export type AppStore = StoreApi<AppState>;
+/** What the store tells about its records besides the state itself. */
+export interface StorePersistence {
+  /** True once the store has finished reading its persisted state. */
+  hasHydrated(): boolean;
+  /** Calls `listener` once reading has finished; gives the unsubscribe. */
+  onHydrated(listener: () => void): () => void;
+  /** The lasting read-failed state: while set, the records it names are left alone. */
+  readFailure(): ReadFailure | null;
+  subscribeReadFailure(listener: () => void): () => void;
+  /** Writes a waiting write at once (the page-hide path). */
+  flushNow(): void;
+  /** Resolves once no write is under way. */
+  settled(): Promise<void>;
+  /** Stops listening to page hide and close (for stores made in tests). */
+  detach(): void;
+}
+
+export type AppStore = Mutate<StoreApi<AppState>, [['zustand/persist', PersistedState]]> & {
+  persistence: StorePersistence;
+};
 
 export function defaultDeps(): StoreDeps {
   return {
@@ -15,6 +50,10 @@ export function defaultDeps(): StoreDeps {
     uuid: () => crypto.randomUUID(),
     strings: stringStore(),
     history: createHistoryMemory(),
+    random: Math.random,
+    storage: createKeyValueStorage(),
+    credentials: defaultCredentialStore(),
+    lifecycle: browserLifecycle(),
   };
 }
 
@@ -39,27 +78,60 @@ export function initialData(deps: StoreDeps): AppData {
     syncing: false,
     lastSyncError: null,
     unlocked: false,
+    sessionKey: null,
   };
 }
 
 /**
- * Makes one independent app store. The app has one (`useAppStore`); tests make several, each with
- * its own clock and storage, to play separate devices side by side.
+ * Makes one independent app store that at once begins reading its persisted state. The app has one
+ * (`useAppStore`); tests make several, each with its own clock and storage, to play separate devices
+ * or separate starts side by side.
  */
 export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
   const deps: StoreDeps = { ...defaultDeps(), ...overrides };
-  return createStore<AppState>()((set, get) => {
-    const ctx: SliceContext = { set, get, deps };
-    return {
-      ...initialData(deps),
-      ...pageActions(ctx),
-      ...historyActions(ctx),
-      ...settingsActions(ctx),
-    };
+  const records = createAccountScopedStorage({
+    storage: deps.storage,
+    credentials: deps.credentials,
+    now: deps.now,
+    random: deps.random,
   });
+  const store = createStore<AppState>()(
+    persist<AppState, [], [], PersistedState>(
+      (set, get) => {
+        const ctx: SliceContext = { set, get, deps, records };
+        return {
+          ...initialData(deps),
+          ...pageActions(ctx),
+          ...historyActions(ctx),
+          ...settingsActions(ctx),
+          ...accountActions(ctx),
+          ...treeActions(ctx),
+        };
+      },
+      {
+        name: PERSIST_NAME,
+        version: PERSIST_VERSION,
+        storage: records,
+        partialize: pickPersisted,
+        merge: mergePersisted,
+      },
+    ),
+  );
+  const detach = deps.lifecycle ? attachPageLifecycle(records.flushNow, deps.lifecycle) : () => undefined;
+  const persistence: StorePersistence = {
+    hasHydrated: () => store.persist.hasHydrated(),
+    onHydrated: (listener) => store.persist.onFinishHydration(() => listener()),
+    readFailure: records.readFailure,
+    subscribeReadFailure: records.subscribeReadFailure,
+    flushNow: records.flushNow,
+    settled: records.settled,
+    detach,
+  };
+  return Object.assign(store, { persistence });
 }
 
 export const appStore: AppStore = createAppStore();
+void requestPersistentStorage();
 
 type BoundStore = {
   <T>(selector: (state: AppState) => T): T;

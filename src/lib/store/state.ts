@@ -11,6 +11,10 @@ import type {
   ThemeSetting,
 } from '../types';
 import type { HistoryMemory } from '../history';
+import type { CredentialStore } from '../credentials';
+import type { KeyValueStorage } from '../storage';
+import type { AccountRecords, PageLifecycle } from '../persistence';
+import type { DropPosition } from '../pageOrder';
 
 /** The persisted and transient fields of the app store. */
 export interface AppData {
@@ -33,6 +37,8 @@ export interface AppData {
   syncing: boolean;
   lastSyncError: string | null;
   unlocked: boolean;
+  /** The end-to-end key of the active account: in memory only, never persisted, sent or exported. */
+  sessionKey: CryptoKey | null;
 }
 
 export interface PageActions {
@@ -71,7 +77,24 @@ export interface SettingsActions {
   syncNow(): Promise<SyncOutcome>;
 }
 
-export type AppState = AppData & PageActions & HistoryActions & SettingsActions;
+export interface AccountActions {
+  ensureAccount(): void;
+  createAccount(name: string): string;
+  renameAccount(id: string, name: string): void;
+  setAccountColor(id: string, color: string): void;
+  switchAccount(id: string): Promise<void>;
+  deleteAccount(id: string): Promise<void>;
+}
+
+export interface TreeActions {
+  togglePinned(id: string): void;
+  toggleFavorite(id: string): void;
+  reorderFavorites(id: string, targetId: string, position: DropPosition): void;
+  reorderPage(id: string, targetId: string, position: DropPosition): void;
+  movePage(id: string, newParentId: string | null, newOrder: number): void;
+}
+
+export type AppState = AppData & PageActions & HistoryActions & SettingsActions & AccountActions & TreeActions;
 
 /** What the store takes from its surroundings, replaceable in tests. */
 export interface StoreDeps {
@@ -80,6 +103,14 @@ export interface StoreDeps {
   /** The small string store (for the collaboration switch); null when unavailable. */
   strings: Storage | null;
   history: HistoryMemory;
+  /** Random fractions, for account ids. */
+  random(): number;
+  /** The key-value records the store persists into (object database, or the string store). */
+  storage: KeyValueStorage;
+  /** Where the session token and the AI key rest. */
+  credentials: CredentialStore;
+  /** Page hide and close notices that trigger an immediate write; null where there is no page. */
+  lifecycle: PageLifecycle | null;
 }
 
 export type SetState = (update: (state: AppState) => AppState | Partial<AppState>) => void;
@@ -89,4 +120,6 @@ export interface SliceContext {
   set: SetState;
   get: GetState;
   deps: StoreDeps;
+  /** The account records behind the store, for the actions that change the active account. */
+  records: AccountRecords;
 }
