@@ -51,7 +51,7 @@ export interface CallOptions {
   token?: string;
   body?: unknown;
   /** Sent as is, in place of `body`. */
-  raw?: string | Buffer;
+  raw?: string;
   headers?: Record<string, string>;
 }
 

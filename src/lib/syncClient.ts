@@ -92,9 +92,11 @@ const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
 
 /** Trims, drops trailing slashes, adds https:// when no scheme is given; only http and https are taken. */
 export function normaliseServerUrl(input: string): string {
-  const text = String(input ?? '').trim().replace(/\/+$/, '');
+  const trimmed = String(input ?? '').trim();
+  const text = trimmed.replace(/\/+$/, '');
   if (!text) throw new SyncRequestError('请填写服务器地址');
-  const scheme = SCHEME.exec(text)?.[1].toLowerCase();
+  // Read the scheme before the slashes go, so that "http://" alone is no host name.
+  const scheme = SCHEME.exec(trimmed)?.[1].toLowerCase();
   if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
     throw new SyncRequestError('服务器地址只支持 http:// 或 https://');
   }

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from './pageMerge';
+import type { PushedPage } from './records';
+
+const stored = (over: Partial<StoredPageState> = {}): StoredPageState => ({ updatedAt: 10, stamp: 100, sealed: false, version: 'A', collab: false, ...over });
+const pushed = (over: Partial<PushedPage> = {}): PushedPage => ({ id: 'p', updatedAt: 20, sealed: false, trashed: false, version: 'B', body: {}, ...over });
+const delta = (over: Partial<PushContext> = {}): PushContext => ({ mode: 'delta', since: 50, collab: false, ...over });
+const full: PushContext = { mode: 'full', since: 0, collab: false };
+
+describe('decidePage', () => {
+  it.each<[string, StoredPageState | undefined, PushedPage, PushContext, ReturnType<typeof decidePage>]>([
+    ['new page', undefined, pushed(), delta(), { kind: 'insert' }],
+    ['newer, unseen, different: copy the stored one', stored(), pushed(), delta(), { kind: 'replace', copyStored: true }],
+    ['newer, unseen, same content', stored({ version: 'B' }), pushed(), delta(), { kind: 'replace', copyStored: false }],
+    ['newer, seen by the pusher', stored({ stamp: 50 }), pushed(), delta(), { kind: 'replace', copyStored: false }],
+    ['newer on a full push', stored(), pushed(), full, { kind: 'replace', copyStored: false }],
+    ['newer sealed over plaintext (re-seal)', stored(), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: false }],
+    ['newer sealed over other sealed', stored({ sealed: true }), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: true }],
+    ['newer plaintext over sealed', stored({ sealed: true, version: 'B' }), pushed(), delta(), { kind: 'replace', copyStored: true }],
+    ['collab over collab', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: false }],
+    ['collab over plain', stored(), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
+    ['tie, other content: copy the pushed one', stored(), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
+    ['tie, same content', stored({ version: 'B' }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: false }],
+    ['tie, both sealed', stored({ sealed: true }), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
+    ['tie, sealed pushed over plaintext', stored(), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
+    ['tie, plaintext pushed over sealed', stored({ sealed: true }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
+    ['tie between collab pushes', stored({ collab: true }), pushed({ updatedAt: 10 }), delta({ collab: true }), { kind: 'keep', copyPushed: false }],
+    ['older push', stored(), pushed({ updatedAt: 5 }), delta(), { kind: 'keep', copyPushed: false }],
+  ])('%s', (_name, s, p, ctx, expected) => {
+    expect(decidePage(s, p, ctx)).toEqual(expected);
+  });
+});
+
+describe('makeConflictCopy', () => {
+  const body = { id: 'p', title: '计划', content: 'x', parentId: 'root', order: 3, icon: '📝', pinned: true, updatedAt: 10 };
+
+  it('makes a top-level copy marked with the page it came from', () => {
+    expect(makeConflictCopy(body, false, 500, 'new-id')).toEqual({
+      ...body,
+      id: 'new-id',
+      title: '计划（冲突副本）',
+      parentId: null,
+      order: 9999,
+      conflictOf: 'p',
+      conflictAt: 500,
+      updatedAt: 500,
+    });
+  });
+
+  it('leaves the title of a sealed page inside its seal', () => {
+    const sealed = { ...body, title: '', content: '', icon: null, enc: 'enc1.a.b' };
+    expect(makeConflictCopy(sealed, true, 500, 'new-id')).toMatchObject({ title: '', enc: 'enc1.a.b', conflictOf: 'p' });
+  });
+});
+
+describe('nextStamp', () => {
+  it.each([
+    [0, 1000, 1000],
+    [1000, 1000, 1001],
+    [1000, 900, 1001],
+    [1000, 2000.7, 2000],
+  ])('after %d at clock %d gives %d', (last, now, expected) => {
+    expect(nextStamp(last, now)).toBe(expected);
+  });
+});
