@@ -20,6 +20,7 @@ import type { AppData, AppState, SliceContext, StoreDeps } from './state';
 import { pageActions } from './pageActions';
 import { historyActions } from './historyActions';
 import { settingsActions } from './settingsActions';
+import { syncActions } from './syncActions';
 import { accountActions } from './accountActions';
 import { treeActions } from './treeActions';
 
@@ -104,6 +105,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
           ...pageActions(ctx),
           ...historyActions(ctx),
           ...settingsActions(ctx),
+          ...syncActions(ctx),
           ...accountActions(ctx),
           ...treeActions(ctx),
         };

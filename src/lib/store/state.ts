@@ -15,6 +15,7 @@ import type { CredentialStore } from '../credentials';
 import type { KeyValueStorage } from '../storage';
 import type { AccountRecords, PageLifecycle } from '../persistence';
 import type { DropPosition } from '../pageOrder';
+import type { SyncClient } from './syncActions';
 
 /** The persisted and transient fields of the app store. */
 export interface AppData {
@@ -72,9 +73,12 @@ export interface SettingsActions {
   setSync(partial: Partial<SyncSettings>): void;
   setCollabEnabled(enabled: boolean): void;
   lockEncryption(): void;
+}
+
+export interface SyncActions {
+  syncNow(): Promise<SyncOutcome>;
   enableEncryption(passphrase: string): Promise<SyncOutcome>;
   unlockEncryption(passphrase: string): Promise<SyncOutcome>;
-  syncNow(): Promise<SyncOutcome>;
 }
 
 export interface AccountActions {
@@ -94,7 +98,13 @@ export interface TreeActions {
   movePage(id: string, newParentId: string | null, newOrder: number): void;
 }
 
-export type AppState = AppData & PageActions & HistoryActions & SettingsActions & AccountActions & TreeActions;
+export type AppState = AppData &
+  PageActions &
+  HistoryActions &
+  SettingsActions &
+  SyncActions &
+  AccountActions &
+  TreeActions;
 
 /** What the store takes from its surroundings, replaceable in tests. */
 export interface StoreDeps {
@@ -111,6 +121,8 @@ export interface StoreDeps {
   credentials: CredentialStore;
   /** Page hide and close notices that trigger an immediate write; null where there is no page. */
   lifecycle: PageLifecycle | null;
+  /** The sync server calls of a sync run; the real client when absent. */
+  syncClient?: SyncClient;
 }
 
 export type SetState = (update: (state: AppState) => AppState | Partial<AppState>) => void;
