@@ -212,3 +212,50 @@ export class WindowDriver {
     this.socket.destroy();
   }
 }
+
+export interface RunningHost {
+  home: HostHome;
+  host: HostProcess;
+  window: WindowDriver;
+  /** Stops the host and waits until it has ended. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the host and waits until its window has loaded the app and can be driven. */
+export async function startHost(home: HostHome, env: Record<string, string | undefined> = {}): Promise<RunningHost> {
+  const before = readLog(home).split('boot page-loaded').length;
+  const host = spawnHost(home, env);
+  try {
+    await until('the page to load', () => {
+      if (host.child.exitCode !== null) throw new Error(`host exited: ${host.output()}`);
+      return readLog(home).split('boot page-loaded').length > before;
+    }, 45000);
+    const window = await WindowDriver.connect(home);
+    return {
+      home,
+      host,
+      window,
+      stop: async () => {
+        window.close();
+        return host.stop();
+      },
+    };
+  } catch (err) {
+    await host.stop();
+    throw new Error(`${String(err)}\n${host.output()}`);
+  }
+}
+
+/** Removes a test home, retrying while a browser that is ending still writes into it. */
+export function removeHome(home: HostHome): void {
+  fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
+/** The state of the app window ("normal", "minimized", ...), as the browser reports it. */
+export async function windowState(d: WindowDriver, set?: string): Promise<string> {
+  const [target] = await d.pageTargets();
+  const { windowId } = await d.cdp.browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+  if (set) await d.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: set } });
+  const { bounds } = await d.cdp.browser.send('Browser.getWindowBounds', { windowId });
+  return bounds.windowState;
+}

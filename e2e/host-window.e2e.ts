@@ -1,0 +1,306 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import {
+  makeHome,
+  readLog,
+  removeHome,
+  spawnHost,
+  startHost,
+  stubCalls,
+  until,
+  windowState,
+  type HostHome,
+  type RunningHost,
+} from '../host/testing/driver';
+
+// The desktop program for real: the host process on its runtime layer, Debian's chromium as its
+// window, the harness's production build as its pages. Dialogs, error boxes and the system
+// browser are the recording stub's.
+
+const homes: HostHome[] = [];
+const running: RunningHost[] = [];
+
+async function newHome(): Promise<HostHome> {
+  const home = await makeHome();
+  homes.push(home);
+  return home;
+}
+
+async function start(home: HostHome, env: Record<string, string | undefined> = {}): Promise<RunningHost> {
+  const h = await startHost(home, { KESTRINE_DIST_DIR: inject('buildDir'), ...env });
+  running.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  for (const h of running.splice(0)) await h.stop();
+  for (const home of homes.splice(0)) removeHome(home);
+});
+
+function logLines(home: HostHome): string[] {
+  return readLog(home)
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\S+ /, ''));
+}
+
+/** A raw GET whose target goes to the server exactly as written (no normalising of dots). */
+function rawGet(port: number, target: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Presses keys with the X server's test input, into this host's own window. */
+async function pressKeys(h: RunningHost, ...keys: string[]): Promise<void> {
+  const tag = `kestrine-keys-${process.pid}-${Date.now()}`;
+  await h.window.eval(`document.title = ${JSON.stringify(tag)}`);
+  const id = await until('the window on the X display', () =>
+    execFileSync('xdotool', ['search', '--name', tag]).toString().trim().split('\n').filter(Boolean).pop(),
+  );
+  execFileSync('xdotool', ['windowfocus', '--sync', id]);
+  for (const k of keys) {
+    execFileSync('xdotool', ['key', k]);
+    await new Promise((r) => setTimeout(r, 400));
+  }
+}
+
+describe('desktop host', () => {
+  it('starts, opens its window on the app origin and logs the boot marks', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const h = await start(home);
+    const targets = await h.window.pageTargets();
+    expect(targets.map((t) => t.url)).toEqual([`http://127.0.0.1:${home.port}/`]);
+    expect(await h.window.eval('location.origin')).toBe(`http://127.0.0.1:${home.port}`);
+    expect(await h.window.eval('[typeof desktopBridge, desktopBridge.platform, Object.isFrozen(desktopBridge)]')).toEqual([
+      'object',
+      'linux',
+      true,
+    ]);
+    expect(await h.window.eval('desktopBridge.getAppVersion()')).toBe('0.2.0');
+    expect(await h.window.eval('desktopBridge.getAppPath("userData")')).toBe(home.userData);
+
+    await until('the splash-faded mark', () => readLog(home).includes('boot splash-faded'), 10000);
+    const lines = logLines(home);
+    for (const line of lines) expect(line).toMatch(/^(boot [a-z-]+ \+\d+ms( .+)?|static server on 127\.0\.0\.1:\d+|first paint ready|page loaded)$/);
+    const order = [
+      'boot app-ready',
+      `static server on 127.0.0.1:${home.port}`,
+      'boot window-created',
+      'first paint ready',
+      'boot window-visible',
+      'page loaded',
+      'boot page-loaded',
+      'boot renderer',
+      'boot splash-faded',
+    ];
+    const at = order.map((o) => lines.findIndex((l) => l.startsWith(o)));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(lines.some((l) => l.startsWith('boot dom-ready'))).toBe(true);
+    expect(lines.find((l) => l.startsWith('boot renderer'))).toMatch(/^boot renderer \+\d+ms \{"firstPaint":(\d+|null),"splashGone":(\d+|null)\}$/);
+    expect(readLog(home).split('\n')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z boot app-ready \+\d+ms$/);
+  });
+
+  it('a second start brings the first window forward and exits', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const h = await start(home);
+    const second = spawnHost(home, { KESTRINE_DIST_DIR: inject('buildDir'), KESTRINE_AUTOMATION_SOCKET: path.join(home.home, 'second.sock') });
+    expect(await second.exited).toBe(0);
+    await until('the focus line', () => readLog(home).includes('focused by a second start'));
+    const lines = logLines(home);
+    expect(lines.filter((l) => l.startsWith('boot app-ready'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('static server on'))).toHaveLength(1);
+    expect(fs.existsSync(path.join(home.home, 'second.sock'))).toBe(false);
+    expect(await h.window.pageTargets()).toHaveLength(1);
+    // Without a window manager (Xvfb) a window cannot be minimised, so the restore is not seen here.
+    expect(await windowState(h.window)).toBe('normal');
+    expect(await h.window.eval('document.visibilityState')).toBe('visible');
+  });
+
+  it('restarts on the same origin and finds what the page stored before', { timeout: 120000 }, async () => {
+    const home = await newHome();
+    const first = await start(home);
+    await first.window.eval(`new Promise((resolve, reject) => {
+      localStorage.setItem('kestrine-host-check', 'kept');
+      const open = indexedDB.open('kestrine-host-check', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('s', 'readwrite');
+        tx.objectStore('s').put('page written before the restart', 'p');
+        tx.oncomplete = () => { open.result.close(); resolve(true); };
+        tx.onerror = () => reject(tx.error);
+      };
+    })`);
+    const origin = await first.window.eval('location.origin');
+    running.splice(running.indexOf(first), 1);
+    expect(await first.stop()).toBe(0);
+
+    const again = await start(home);
+    expect(await again.window.eval('location.origin')).toBe(origin);
+    expect(await again.window.eval("localStorage.getItem('kestrine-host-check')")).toBe('kept');
+    expect(
+      await again.window.eval(`new Promise((resolve) => {
+        const open = indexedDB.open('kestrine-host-check', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('s').objectStore('s').get('p');
+          get.onsuccess = () => resolve(get.result);
+        };
+      })`),
+    ).toBe('page written before the restart');
+  });
+
+  it('closes windows it did not open: a target="_blank" link and new-window keys', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const h = await start(home);
+    await h.window.eval(`document.body.insertAdjacentHTML('beforeend',
+      '<a id="ks-blank" target="_blank" href="https://example.com/elsewhere" style="position:fixed;top:0;left:0;z-index:2147483647;font-size:40px;background:#fff">open</a>')`);
+    await h.window.click('#ks-blank');
+    await until('the system browser call', () => stubCalls(home).some((c) => c.fn === 'openExternal'));
+    expect(stubCalls(home)).toEqual([{ fn: 'openExternal', args: ['https://example.com/elsewhere'] }]);
+
+    await pressKeys(h, 'ctrl+n', 'ctrl+t', 'ctrl+shift+n');
+    await until('three more refused windows', () => readLog(home).split('closed a window the app did not open').length - 1 >= 4);
+    await until('one window left', async () => (await h.window.pageTargets()).length === 1);
+    expect((await h.window.pageTargets())[0].url).toBe(`http://127.0.0.1:${home.port}/`);
+    expect(stubCalls(home)).toHaveLength(1);
+  });
+
+  it('refuses navigations away from the app origin', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const h = await start(home);
+    await h.window.eval(`window.__ksSameDocument = true; document.body.insertAdjacentHTML('beforeend',
+      '<a id="ks-away" href="https://example.com/away" style="position:fixed;top:0;left:0;z-index:2147483647;font-size:40px;background:#fff">away</a>' +
+      '<a id="ks-mail" href="mailto:someone@example.com" style="position:fixed;top:80px;left:0;z-index:2147483647;font-size:40px;background:#fff">mail</a>')`);
+    await h.window.click('#ks-away');
+    await until('the blocked link', () => readLog(home).includes('blocked navigation: https://example.com/away'));
+    await h.window.eval("location.href = 'http://127.0.0.1:1/other-origin'");
+    await until('the blocked script navigation', () => readLog(home).includes('blocked navigation: http://127.0.0.1:1/other-origin'));
+    await h.window.click('#ks-mail');
+    await until('the blocked mail link', () => readLog(home).includes('blocked navigation: mailto:someone@example.com'));
+
+    expect(await h.window.eval('[window.__ksSameDocument, location.href]')).toEqual([true, `http://127.0.0.1:${home.port}/`]);
+    expect(stubCalls(home)).toEqual([
+      { fn: 'openExternal', args: ['https://example.com/away'] },
+      { fn: 'openExternal', args: ['http://127.0.0.1:1/other-origin'] },
+    ]);
+    // A navigation inside the origin goes on.
+    await h.window.eval("location.href = '/some/route'");
+    await until('the route', async () => (await h.window.eval('location.pathname')) === '/some/route');
+  });
+
+  it('a sandboxed frame can neither see nor call the bridge; the nonce admits only its inline script', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const h = await start(home);
+    const report = await h.window.eval<Record<string, unknown>>(`new Promise((resolve) => {
+      const nonce = document.querySelector('script[nonce]')?.nonce;
+      const frameScript = [
+        'const out = { bridge: typeof desktopBridge, names: Object.getOwnPropertyNames(window).filter((n) => /^__ks|desktop/i.test(n)) };',
+        'try { out.parentBridge = typeof parent.desktopBridge; } catch (e) { out.parentBridge = e.name; }',
+        'try { parent.document.dispatchEvent(new CustomEvent("x")); out.parentDocument = "reached"; } catch (e) { out.parentDocument = e.name; }',
+        'out.origin = location.origin;',
+        'parent.postMessage({ ksFrame: out }, "*");',
+      ].join('\\n');
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = '<script>parent.postMessage({ ksFrame: "no nonce ran" }, "*")<' + '/script>' +
+        '<script nonce="' + nonce + '">' + frameScript + '<' + '/script>';
+      addEventListener('message', (e) => { if (e.data && e.data.ksFrame) resolve({ nonce: !!nonce, frame: e.data.ksFrame }); });
+      document.body.appendChild(frame);
+    })`);
+    expect(report).toEqual({
+      nonce: true,
+      frame: { bridge: 'undefined', names: [], parentBridge: 'SecurityError', parentDocument: 'SecurityError', origin: 'null' },
+    });
+    // The top frame keeps its bridge, and a page script without the nonce does not run.
+    expect(await h.window.eval('desktopBridge.getAppVersion()')).toBe('0.2.0');
+    expect(
+      await h.window.eval(`new Promise((resolve) => {
+        const s = document.createElement('script');
+        s.textContent = 'window.__ksInlineRan = true';
+        document.body.appendChild(s);
+        setTimeout(() => resolve(window.__ksInlineRan === true), 300);
+      })`),
+    ).toBe(false);
+  });
+
+  it('its static server refuses traversal and sends the policy header', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    await start(home);
+    for (const target of ['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json']) {
+      const r = await rawGet(home.port, target);
+      expect([target, r.status, r.body]).toEqual([target, 403, 'Forbidden']);
+      expect(r.headers['content-security-policy']).toBeUndefined();
+    }
+    const boot = await rawGet(home.port, '/');
+    expect(boot.status).toBe(200);
+    expect(boot.headers['content-type']).toBe('text/html; charset=utf-8');
+    const csp = String(boot.headers['content-security-policy']);
+    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
+    expect(csp).toMatch(/^default-src 'self'; script-src 'self' 'nonce-[^']+'; style-src 'self' 'unsafe-inline' https:\/\/\S+; /);
+    expect(csp.endsWith("object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")).toBe(true);
+    expect(boot.body).toContain(`nonce="${nonce}"`);
+    expect(boot.headers['x-content-type-options']).toBe('nosniff');
+    expect(boot.headers['referrer-policy']).toBe('no-referrer');
+    expect((await rawGet(home.port, '/missing.png')).status).toBe(404);
+  });
+
+  it('shows the start-failure box and quits when the build is missing', { timeout: 60000 }, async () => {
+    const home = await newHome();
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-nobuild-'));
+    try {
+      const host = spawnHost(home, { KESTRINE_DIST_DIR: empty });
+      expect(await host.exited).toBe(1);
+      expect(stubCalls(home)).toEqual([{ fn: 'showErrorBox', args: ['Kestrine 启动失败', `Build output missing at ${empty}`] }]);
+      expect(logLines(home).some((l) => l.startsWith('boot window-created'))).toBe(false);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its origin when another program holds the port, and that program sees no request', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const seen: string[] = [];
+    const squatter = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('<h1>another program</h1>');
+    });
+    await new Promise<void>((r) => squatter.listen(home.port, '127.0.0.1', r));
+    try {
+      const h = await start(home);
+      expect(await h.window.eval('location.href')).toBe(`http://127.0.0.1:${home.port}/`);
+      expect(await h.window.eval("document.body.innerHTML.includes('another program')")).toBe(false);
+      expect(await h.window.eval('desktopBridge.getAppVersion()')).toBe('0.2.0');
+      expect(await h.window.eval("fetch('/main.js').then((r) => r.status)")).toBe(200);
+      expect(readLog(home)).toContain(`port ${home.port} is held by another program`);
+      expect(seen).toEqual([]);
+    } finally {
+      // The browser may hold an idle preconnected socket; it carried no request.
+      squatter.closeAllConnections();
+      await new Promise<void>((r) => squatter.close(() => r()));
+    }
+  });
+
+  it('shows the native splash only for KESTRINE_SPLASH "1"', { timeout: 90000 }, async () => {
+    const home = await newHome();
+    const h = await start(home, { KESTRINE_SPLASH: '1' });
+    await until('the splash mark', () => /boot splash-(visible|failed)/.test(readLog(home)));
+    expect(readLog(home)).toMatch(/boot splash-visible/);
+    running.splice(running.indexOf(h), 1);
+    await h.stop();
+    const other = await newHome();
+    await start(other, { KESTRINE_SPLASH: 'true' });
+    expect(readLog(other)).not.toMatch(/splash-(visible|failed)/);
+  });
+});
