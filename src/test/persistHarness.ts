@@ -1,0 +1,202 @@
+// Stores that persist into a fake object database, for tests of persistence and accounts. Each
+// `testDevice()` is one browser profile: stores made from it one after the other play restarts.
+
+import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import { createAppStore, type AppStore } from '../lib/store/appStore';
+import { createHistoryMemory } from '../lib/history';
+import { memoryCredentialStore, type CredentialName, type CredentialStore } from '../lib/credentials';
+import {
+  STORAGE_ERROR_EVENT,
+  createKeyValueStorage,
+  reportStorageFailure,
+  type KeyValueStorage,
+  type ReadOutcome,
+} from '../lib/storage';
+import type { PageLifecycle } from '../lib/persistence';
+import type { StorageFailure } from '../lib/types';
+
+/** Collects "kestrine:storage-error" events and silences (but records) the console lines. */
+export function captureStorageErrors() {
+  const events: StorageFailure[] = [];
+  const listener = (event: Event) => void events.push((event as CustomEvent<StorageFailure>).detail);
+  window.addEventListener(STORAGE_ERROR_EVENT, listener);
+  const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return {
+    events,
+    lines: () => consoleError.mock.calls.map((args) => args.map(String).join(' ')),
+    stop: () => {
+      window.removeEventListener(STORAGE_ERROR_EVENT, listener);
+      consoleError.mockRestore();
+    },
+  };
+}
+
+export interface RecordedWrite {
+  at: number;
+  entries: Array<[string, unknown]>;
+}
+
+/** A key-value storage that records its writes and can be told to fail. */
+export interface TestStorage extends KeyValueStorage {
+  writes: RecordedWrite[];
+  /** Keys whose next reads fail (until removed from the set). */
+  failReads: Set<string>;
+  /** When set, decides whether a write fails. */
+  failWrite: ((entries: ReadonlyArray<readonly [string, unknown]>) => boolean) | null;
+  /** Reads a key directly, bypassing the failure switches. */
+  peek(key: string): Promise<unknown>;
+}
+
+export function testStorage(inner: KeyValueStorage): TestStorage {
+  const storage: TestStorage = {
+    writes: [],
+    failReads: new Set(),
+    failWrite: null,
+    hasObjectStore: () => inner.hasObjectStore(),
+    warmUp: () => inner.warmUp(),
+    read: async (key): Promise<ReadOutcome> => {
+      if (!storage.failReads.has(key)) return inner.read(key);
+      const error = new DOMException('read refused', 'UnknownError');
+      reportStorageFailure('read', key, error);
+      return { kind: 'failed', error };
+    },
+    write: (entries) => {
+      storage.writes.push({ at: Date.now(), entries: entries.map(([k, v]) => [k, v]) });
+      if (storage.failWrite?.(entries)) {
+        reportStorageFailure('write', entries.map(([k]) => k).join(', '), new DOMException('write refused', 'UnknownError'));
+        return Promise.resolve(false);
+      }
+      return inner.write(entries);
+    },
+    remove: (keys) => inner.remove(keys),
+    peek: async (key) => {
+      const outcome = await inner.read(key);
+      return outcome.kind === 'found' ? outcome.value : outcome.kind === 'corrupt' ? outcome.raw : undefined;
+    },
+  };
+  return storage;
+}
+
+/** A page lifecycle that tests drive by hand. */
+export function fakeLifecycle(): PageLifecycle & { hide(): void; close(): void } {
+  const win = new EventTarget();
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  return {
+    window: win,
+    document: doc as unknown as PageLifecycle['document'],
+    hide: () => {
+      doc.visibilityState = 'hidden';
+      doc.dispatchEvent(new Event('visibilitychange'));
+    },
+    close: () => void win.dispatchEvent(new Event('pagehide')),
+  };
+}
+
+export interface TestDevice {
+  factory: IDBFactory;
+  storage: TestStorage;
+  credentials: CredentialStore;
+  /** One start of the page: a new store on this device's records. */
+  start(overrides?: { credentials?: CredentialStore; lifecycle?: PageLifecycle | null }): AppStore;
+}
+
+export function testDevice(
+  options: { credentials?: CredentialStore; strings?: Storage | null; objectStore?: boolean } = {},
+): TestDevice {
+  const factory = new IDBFactory();
+  const inner = createKeyValueStorage({
+    indexedDB: () => (options.objectStore === false ? null : factory),
+    strings: () => options.strings ?? null,
+    report: reportStorageFailure,
+  });
+  const device: TestDevice = {
+    factory,
+    storage: testStorage(inner),
+    credentials: options.credentials ?? memoryCredentialStore(),
+    start: (overrides = {}) => {
+      let n = 0;
+      let r = 0;
+      return createAppStore({
+        now: () => Date.now(),
+        uuid: () => `p${(n += 1)}-${Date.now().toString(36)}`,
+        random: () => ((r += 1) * 0.137) % 1,
+        strings: null,
+        history: createHistoryMemory(),
+        storage: device.storage,
+        credentials: overrides.credentials ?? device.credentials,
+        lifecycle: overrides.lifecycle === undefined ? null : overrides.lifecycle,
+      });
+    },
+  };
+  return device;
+}
+
+/** Resolves once the store has read its persisted state. */
+export function hydrated(store: AppStore): Promise<void> {
+  return new Promise((resolve) => {
+    if (store.persistence.hasHydrated()) resolve();
+    else store.persistence.onHydrated(() => resolve());
+  });
+}
+
+/**
+ * Resolves on the next macrotask. fake-indexeddb answers on Node's setImmediate, which the tests'
+ * fake timers leave real.
+ */
+export function nextTask(): Promise<void> {
+  const immediate = (globalThis as unknown as { setImmediate(fn: () => void): void }).setImmediate;
+  return new Promise((resolve) => immediate(resolve));
+}
+
+/** Lets every pending database request and promise run. */
+export async function drain(store?: AppStore): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await nextTask();
+    if (store) await store.persistence.settled();
+  }
+}
+
+/** A small string store in memory; `quota` makes every write throw QuotaExceededError. */
+export function memoryStrings(): Storage & { data: Map<string, string>; quota: boolean; failKeys: Set<string> } {
+  const data = new Map<string, string>();
+  const strings = {
+    data,
+    quota: false,
+    failKeys: new Set<string>(),
+    get length() {
+      return data.size;
+    },
+    clear: () => data.clear(),
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (key: string) => data.get(key) ?? null,
+    removeItem: (key: string) => void data.delete(key),
+    setItem: (key: string, value: string) => {
+      if (strings.quota || strings.failKeys.has(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      data.set(key, String(value));
+    },
+  };
+  return strings;
+}
+
+/** A credential store that logs its calls and can be told to fail. */
+export function spyCredentials(initial: Partial<Record<CredentialName, string>> = {}) {
+  const inner = memoryCredentialStore(initial);
+  const calls: Array<{ op: 'read' | 'write'; name: CredentialName; value?: string | null }> = [];
+  const failing = { read: new Set<CredentialName>(), write: new Set<CredentialName>() };
+  const store: CredentialStore & { entries: Map<CredentialName, string>; calls: typeof calls; failing: typeof failing } = {
+    kind: 'spy',
+    entries: inner.entries,
+    calls,
+    failing,
+    read: async (name) => {
+      calls.push({ op: 'read', name });
+      return failing.read.has(name) ? { ok: false, error: new Error('vault locked') } : inner.read(name);
+    },
+    write: async (name, value) => {
+      calls.push({ op: 'write', name, value });
+      return failing.write.has(name) ? { ok: false, error: new Error('vault full') } : inner.write(name, value);
+    },
+  };
+  return store;
+}
