@@ -1,20 +1,18 @@
 import './styles/index.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Root } from './App';
+import { liftSplashOut, startBootSplash } from './bootSplash';
+import { armOfflineCache } from './offlineShell';
 
-function Placeholder() {
-  return (
-    <main data-app-mounted="">
-      <h1>Kestrine</h1>
-    </main>
-  );
-}
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+const mount = document.getElementById('root');
+if (mount) {
+  liftSplashOut(mount);
+  createRoot(mount).render(
     <StrictMode>
-      <Placeholder />
+      <Root />
     </StrictMode>,
   );
 }
+armOfflineCache();
+startBootSplash();

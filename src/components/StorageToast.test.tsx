@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StorageToast } from './StorageToast';
 import type { StorageFailure } from '../lib/types';
+import { appStore } from '../lib/store/appStore';
+import { READ_FAILED_NOTICE } from '../lib/persistence';
 
 function fail(detail: Partial<StorageFailure> = {}) {
   act(() => {
@@ -17,6 +19,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const titles = () => screen.queryAllByRole('status').map((t) => t.querySelector('.ks-toast-title')!.textContent);
@@ -70,5 +73,36 @@ describe('StorageToast', () => {
     fail();
     render(<StorageToast />);
     expect(titles()).toEqual([]);
+  });
+});
+
+describe('the lasting read-failed notice', () => {
+  it('shows while a stored record could not be read, beside the toasts, with no timer and no button', () => {
+    let failed: { keys: string[] } | null = null;
+    const listeners = new Set<() => void>();
+    vi.spyOn(appStore.persistence, 'readFailure').mockImplementation(() => failed);
+    vi.spyOn(appStore.persistence, 'subscribeReadFailure').mockImplementation((l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    });
+    const { container } = render(<StorageToast />);
+    expect(container).toBeEmptyDOMElement();
+    act(() => {
+      failed = { keys: ['kestrine-meta'] };
+      for (const l of listeners) l();
+    });
+    const notice = screen.getByRole('alert');
+    expect(notice).toHaveTextContent(READ_FAILED_NOTICE);
+    expect(notice.querySelector('button')).toBeNull();
+    fail();
+    act(() => vi.advanceTimersByTime(60000));
+    expect(screen.getByRole('alert')).toHaveTextContent(READ_FAILED_NOTICE);
+    expect(titles()).toEqual([]);
+  });
+
+  it('is there at once when the failure happened before it mounted', () => {
+    vi.spyOn(appStore.persistence, 'readFailure').mockReturnValue({ keys: ['kestrine-pages:a'] });
+    render(<StorageToast />);
+    expect(screen.getByRole('alert')).toHaveTextContent(READ_FAILED_NOTICE);
   });
 });

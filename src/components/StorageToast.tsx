@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { StorageFailure } from '../lib/types';
+import { READ_FAILED_NOTICE } from '../lib/persistence';
+import { appStore } from '../lib/store/appStore';
 
 export const STORAGE_ERROR_EVENT = 'kestrine:storage-error';
 export const QUOTA_TOAST_MS = 15000;
@@ -23,12 +25,17 @@ function toastText(t: Toast): { title: string; text: string } {
   return { title: '保存失败', text: `无法写入本地数据库（${t.op}）。请导出备份以免丢失内容。` };
 }
 
+const subscribeReadFailure = (listener: () => void) => appStore.persistence.subscribeReadFailure(listener);
+const readFailed = () => appStore.persistence.readFailure() !== null;
+
 /**
  * The notices for failed local reads and writes, bottom right above every layer. Each failure is
- * one toast; quota failures stay longer.
+ * one toast; quota failures stay longer. While a stored record could not be read, a lasting notice
+ * says that nothing of this session is saved (the records are left alone rather than overwritten).
  */
 export function StorageToast() {
   const [toasts, setToasts] = useState<Toast[]>([]);
+  const lastingReadFailure = useSyncExternalStore(subscribeReadFailure, readFailed, readFailed);
   const nextId = useRef(1);
 
   useEffect(() => {
@@ -60,9 +67,14 @@ export function StorageToast() {
     };
   }, []);
 
-  if (toasts.length === 0) return null;
+  if (toasts.length === 0 && !lastingReadFailure) return null;
   return (
     <div className="ks-toasts" aria-live="polite">
+      {lastingReadFailure && (
+        <div className="ks-toast ks-toast-lasting" role="alert">
+          <div className="ks-toast-text">{READ_FAILED_NOTICE}</div>
+        </div>
+      )}
       {toasts.map((t) => {
         const { title, text } = toastText(t);
         return (
