@@ -235,7 +235,6 @@ export function NoteEditor(props: NoteEditorProps) {
       editor.destroy();
     };
     // Content and epoch are read at creation only; later changes go through the rules below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pageId, collabDoc, collabExtension]);
 
   // During the render that follows a change of page or document, the previous instance is still held
@@ -259,7 +258,6 @@ export function NoteEditor(props: NoteEditorProps) {
     const incoming = content ?? '';
     if (!refusedRef.current && incoming === documentText(current)) return;
     setRefusal(current, !loadStoredContent(current, incoming), false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [current, content, pageId, contentEpoch, collaborating]);
 
   // Seeding an empty collaboration document from the stored page, once.
@@ -268,7 +266,6 @@ export function NoteEditor(props: NoteEditorProps) {
     if (collabDoc.getXmlFragment(COLLAB_FIELD).length > 0) return;
     if ((content ?? '').trim() === '') return;
     if (!loadStoredContent(current, content)) setRefusal(current, true, true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [current, collabDoc, content]);
 
   useEffect(() => {

@@ -1,0 +1,492 @@
+// The screen of the open page: its place in the tree, its title and actions, the banner of a conflict
+// copy, and the editor. It is also the one road by which typing reaches the store: the editor reports
+// its document after every change, and the pending save writes the last report 300 ms after the
+// reports pause (at once when the window unloads or hides, when the view closes, and before a save of
+// another page is taken).
+//
+// The view takes no properties: it reads the app store and the UI flag store and changes them only
+// through their actions. It is the one export of the lazily loaded editor bundle.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { AnyExtension } from '@tiptap/core';
+import type { Doc } from 'yjs';
+import {
+  AlertTriangle,
+  Bookmark,
+  Clock,
+  History,
+  ListTree,
+  Menu,
+  MoreHorizontal,
+  Share2,
+  Star,
+} from 'lucide-react';
+import { useAppStore } from '../lib/store/appStore';
+import { useUiStore } from '../lib/uiStore';
+import { isLive } from '../lib/pageModel';
+import { contentToMarkdown } from '../lib/markdownExport';
+import { copyText } from '../lib/clipboard';
+import { loadCollabDoc, loadCollabExtension } from '../lib/collab/loaders';
+import type { Page } from '../lib/types';
+import { isComposing } from '../components/keys';
+import { NoteEditor, type EditorReport } from './NoteEditor';
+import { PendingSave } from './pendingSave';
+import { usePresence } from './usePresence';
+import { useCollabSync } from './useCollabSync';
+import '../styles/editor.css';
+
+const UNTITLED_PAGE = '无标题页面';
+const UNTITLED_CRUMB = '无标题';
+const MISSING_ORIGINAL = '已删除的原页面';
+const MAX_PARENT_LINKS = 100;
+const SHARE_FEEDBACK_MS = 2000;
+const TITLE_SELECT_DELAY_MS = 50;
+
+type ShareFeedback = 'idle' | 'copied' | 'failed';
+
+const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+function formatDateTime(ms: number): string {
+  return DATE_TIME.format(new Date(ms));
+}
+
+/** From the topmost ancestor reached down to `page`, following at most 100 parent links. */
+function breadcrumb(pages: readonly Page[], page: Page): Page[] {
+  const byId = new Map(pages.map((p) => [p.id, p]));
+  const trail = [page];
+  let at = page;
+  for (let links = 0; links < MAX_PARENT_LINKS && at.parentId !== null; links += 1) {
+    const parent = byId.get(at.parentId);
+    if (!parent) break;
+    trail.push(parent);
+    at = parent;
+  }
+  return trail.reverse();
+}
+
+/** The open page: the live page that `activePageId` names. */
+function openPageOf(pages: readonly Page[], activePageId: string | null): Page | null {
+  if (activePageId === null) return null;
+  return pages.find((p) => p.id === activePageId && isLive(p)) ?? null;
+}
+
+interface CollabPair {
+  pageId: string;
+  epoch: number;
+  doc: Doc;
+  extension: AnyExtension;
+}
+
+/**
+ * The collaboration document and binding of the open page, while collaboration is on. A pair loaded
+ * for a page or epoch that is no longer current is never handed on, and neither is one that failed.
+ */
+function useCollabPair(active: boolean, pageId: string | null, epoch: number): CollabPair | null {
+  const [pair, setPair] = useState<CollabPair | null>(null);
+  useEffect(() => {
+    setPair(null);
+    if (!active || pageId === null) return;
+    let current = true;
+    (async () => {
+      const doc = await loadCollabDoc(pageId, epoch);
+      const extension = await loadCollabExtension(doc);
+      if (current) setPair({ pageId, epoch, doc, extension });
+    })().catch(() => {
+      // Without a pair the page is edited as a plain document.
+    });
+    return () => {
+      current = false;
+    };
+  }, [active, pageId, epoch]);
+  // The render that follows a change still holds the previous pair until the effect drops it.
+  return active && pair && pair.pageId === pageId && pair.epoch === epoch ? pair : null;
+}
+
+function EmptyState() {
+  const createPage = useAppStore((s) => s.createPage);
+  return (
+    <div className="ks-page-empty">
+      <div className="ks-page-empty-glyph" aria-hidden="true">
+        ✦
+      </div>
+      <h1>Kestrine</h1>
+      <p className="ks-page-empty-line">思考，不止于记录</p>
+      <button type="button" className="ks-btn ks-btn-primary" onClick={() => createPage(null)}>
+        创建新页面
+      </button>
+      <div className="ks-page-empty-hints">
+        <div>快捷键提示：</div>
+        <div>
+          <kbd>Ctrl+N</kbd> 新建页面
+        </div>
+        <div>
+          <kbd>Ctrl+K</kbd> 搜索
+        </div>
+        <div>
+          <kbd>Ctrl+P</kbd> 快速跳转页面
+        </div>
+        <div>
+          输入 <kbd>/</kbd> 插入内容块
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface ConflictBannerProps {
+  copy: Page;
+  pages: readonly Page[];
+  onCompare(): void;
+}
+
+function ConflictBanner({ copy, pages, onCompare }: ConflictBannerProps) {
+  const setActivePageId = useAppStore((s) => s.setActivePageId);
+  const keepCopy = useAppStore((s) => s.resolveConflictKeepCopy);
+  const discardCopy = useAppStore((s) => s.resolveConflictDiscard);
+  const original = pages.find((p) => p.id === copy.conflictOf) ?? null;
+  const originalTitle = original?.title || MISSING_ORIGINAL;
+  const originalLive = original !== null && isLive(original);
+  return (
+    <div className="ks-conflict-banner" role="status" data-conflict-banner="">
+      <AlertTriangle className="ks-conflict-icon" size={18} aria-hidden="true" />
+      <div className="ks-conflict-body">
+        <strong>这是「{originalTitle}」的同步冲突副本</strong>
+        <p>
+          两台设备同时修改了这一页：服务器上的版本已合并进原页面，本地这版被保留在这里。
+          {copy.conflictAt ? ` 生成于 ${formatDateTime(copy.conflictAt)}。` : ''}
+        </p>
+        <div className="ks-conflict-actions">
+          {originalLive && (
+            <button type="button" className="ks-btn" onClick={() => setActivePageId(original.id)}>
+              查看原始页面
+            </button>
+          )}
+          <button type="button" className="ks-btn" onClick={onCompare}>
+            对比差异
+          </button>
+          <button type="button" className="ks-btn" onClick={() => keepCopy(copy.id)}>
+            用此版本覆盖原文
+          </button>
+          <button type="button" className="ks-btn ks-btn-danger" onClick={() => discardCopy(copy.id)}>
+            删除此副本
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export default function PageView() {
+  const pages = useAppStore((s) => s.pages);
+  const activePageId = useAppStore((s) => s.activePageId);
+  const contentEpochs = useAppStore((s) => s.contentEpoch);
+  const collabEnabled = useAppStore((s) => s.collabEnabled);
+  const toggleSidebar = useAppStore((s) => s.toggleSidebar);
+  const togglePinned = useAppStore((s) => s.togglePinned);
+  const toggleFavorite = useAppStore((s) => s.toggleFavorite);
+  const updatePageTitle = useAppStore((s) => s.updatePageTitle);
+  const outlineOpen = useUiStore((s) => s.outlineOpen);
+  const toggleOutline = useUiStore((s) => s.toggleOutline);
+  const setMobileNavOpen = useUiStore((s) => s.setMobileNavOpen);
+
+  const page = openPageOf(pages, activePageId);
+  const pageId = page?.id ?? null;
+  const epoch = pageId !== null ? (contentEpochs[pageId] ?? 0) : 0;
+
+  // ---- the save road -------------------------------------------------------------------------
+  const savesRef = useRef<PendingSave | null>(null);
+  if (savesRef.current === null) {
+    savesRef.current = new PendingSave({
+      read: (id) => {
+        const state = useAppStore.getState();
+        const stored = state.pages.find((p) => p.id === id);
+        return stored ? { content: stored.content, contentEpoch: state.contentEpoch[id] ?? 0 } : null;
+      },
+      write: (id, text) => useAppStore.getState().updatePageContent(id, text),
+    });
+  }
+  const saves = savesRef.current;
+
+  const handleContentUpdate = useCallback(
+    (text: string, report: EditorReport) => {
+      const target = useAppStore.getState().activePageId;
+      if (target === null) return;
+      // A late report of another page's editor (an insert that finished after a switch) never
+      // lands in the page open now.
+      if (report.pageId !== target) return;
+      saves.schedule(target, text, report.contentEpoch);
+    },
+    [saves],
+  );
+
+  useEffect(() => {
+    const flush = () => saves.flush();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') saves.flush();
+    };
+    // Capture phase: the save lands in the store before the store's own hide write runs.
+    window.addEventListener('beforeunload', flush, true);
+    window.addEventListener('pagehide', flush, true);
+    window.addEventListener('visibilitychange', onVisibility, true);
+    return () => {
+      window.removeEventListener('beforeunload', flush, true);
+      window.removeEventListener('pagehide', flush, true);
+      window.removeEventListener('visibilitychange', onVisibility, true);
+      saves.flush();
+    };
+  }, [saves]);
+
+  // ---- timers that die with the view -----------------------------------------------------------
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    mounted.current = true;
+    const own = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of own) clearTimeout(timer);
+      own.clear();
+    };
+  }, []);
+  const later = useCallback((ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (mounted.current) run();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  // ---- title editing -------------------------------------------------------------------------
+  const [editingTitle, setEditingTitle] = useState(false);
+  const [titleText, setTitleText] = useState('');
+  const titleTextRef = useRef('');
+  const titleOpen = useRef(false);
+  const titleInput = useRef<HTMLInputElement>(null);
+
+  const endTitleEdit = useCallback(() => {
+    titleOpen.current = false;
+    setEditingTitle(false);
+  }, []);
+
+  const startTitleEdit = () => {
+    if (!page) return;
+    titleOpen.current = true;
+    titleTextRef.current = page.title;
+    setTitleText(page.title);
+    setEditingTitle(true);
+    later(TITLE_SELECT_DELAY_MS, () => titleInput.current?.select());
+  };
+
+  const finishTitleEdit = () => {
+    // Enter ends the edit and the field's blur follows: only the first of them counts.
+    if (!titleOpen.current) return;
+    endTitleEdit();
+    const title = titleTextRef.current.trim();
+    const target = useAppStore.getState().activePageId;
+    if (title !== '' && target !== null) updatePageTitle(target, title);
+  };
+
+  const onTitleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isComposing(event)) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finishTitleEdit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      endTitleEdit();
+    }
+  };
+
+  // Another page ends the edit without storing.
+  useLayoutEffect(() => {
+    endTitleEdit();
+  }, [activePageId, endTitleEdit]);
+
+  // ---- header actions ------------------------------------------------------------------------
+  const [shareFeedback, setShareFeedback] = useState<ShareFeedback>('idle');
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const [conflictOpen, setConflictOpen] = useState(false);
+
+  const handleShare = async () => {
+    // What was typed in the last moments is in the copy too.
+    saves.flush();
+    const state = useAppStore.getState();
+    const shown = openPageOf(state.pages, state.activePageId);
+    if (!shown) return;
+    const markdown = contentToMarkdown(shown.content, shown.title);
+    const copied = markdown.trim() !== '' && (await copyText(markdown));
+    if (!mounted.current) return;
+    setShareFeedback(copied ? 'copied' : 'failed');
+    later(SHARE_FEEDBACK_MS, () => setShareFeedback('idle'));
+  };
+
+  const openMobileNav = () => {
+    if (useAppStore.getState().sidebarCollapsed) toggleSidebar();
+    setMobileNavOpen(true);
+  };
+
+  // ---- presence and collaboration ------------------------------------------------------------
+  const presence = usePresence(pageId, page?.content ?? '');
+  const collabActive = collabEnabled && pageId !== null;
+  const pair = useCollabPair(collabActive, pageId, epoch);
+  const collab = useCollabSync(collabActive ? pageId : null, pair?.doc ?? null);
+
+  if (!page) {
+    return (
+      <section className="ks-page-view" data-history-open={historyOpen} data-conflict-open={conflictOpen}>
+        <EmptyState />
+      </section>
+    );
+  }
+
+  const crumbs = breadcrumb(pages, page);
+  const collabDot = collab.status === 'online' ? 'online' : collab.status === 'connecting' ? 'connecting' : 'offline';
+  const collabTip =
+    collab.status === 'online'
+      ? '协同编辑已连接：改动会实时同步到其他设备'
+      : collab.status === 'connecting'
+        ? '正在连接协同服务…'
+        : '协同服务离线，改动先存在本地';
+
+  return (
+    <section
+      className="ks-page-view"
+      data-page-view={page.id}
+      data-history-open={historyOpen}
+      data-conflict-open={conflictOpen}
+    >
+      <div className="ks-page-column">
+        <header className="ks-page-header">
+          <nav className="ks-breadcrumb" aria-label="页面路径">
+            <button
+              type="button"
+              className="ks-icon-btn ks-narrow-only"
+              aria-label="打开目录"
+              title="打开目录"
+              onClick={openMobileNav}
+            >
+              <Menu size={18} aria-hidden="true" />
+            </button>
+            {crumbs.map((crumb, index) => (
+              <span key={`${index}-${crumb.id}`} className="ks-crumb">
+                {index > 0 && <span className="ks-crumb-sep">/</span>}
+                <span className="ks-crumb-title">{crumb.title || UNTITLED_CRUMB}</span>
+              </span>
+            ))}
+          </nav>
+
+          {editingTitle ? (
+            <input
+              ref={titleInput}
+              className="ks-page-title-input"
+              aria-label="页面标题"
+              value={titleText}
+              autoFocus
+              onChange={(event) => {
+                titleTextRef.current = event.target.value;
+                setTitleText(event.target.value);
+              }}
+              onKeyDown={onTitleKeyDown}
+              onBlur={finishTitleEdit}
+            />
+          ) : (
+            <h1 className="ks-page-title" onClick={startTitleEdit}>
+              {page.title || UNTITLED_PAGE}
+            </h1>
+          )}
+
+          <div className="ks-page-meta">
+            <div className="ks-page-meta-left">
+              <span className="ks-page-updated">
+                <Clock size={14} aria-hidden="true" />
+                <time dateTime={new Date(page.updatedAt).toISOString()}>{formatDateTime(page.updatedAt)}</time>
+              </span>
+              {/* Presence indicator: draws nothing while offline with nobody on the page. */}
+              {collab.enabled && (
+                <span className="ks-collab-mark" data-collab-status={collabDot} title={collabTip}>
+                  <span className={`ks-collab-dot ks-collab-dot-${collabDot}`} aria-hidden="true" />
+                  协同
+                </span>
+              )}
+            </div>
+            <div className="ks-page-actions">
+              <button
+                type="button"
+                className={`ks-icon-btn${page.pinned ? ' ks-pinned' : ''}`}
+                aria-label={page.pinned ? '取消置顶' : '置顶'}
+                title={page.pinned ? '取消置顶' : '置顶'}
+                aria-pressed={page.pinned === true}
+                onClick={() => togglePinned(page.id)}
+              >
+                <Star size={16} aria-hidden="true" fill={page.pinned ? 'currentColor' : 'none'} />
+              </button>
+              <button
+                type="button"
+                className={`ks-icon-btn${page.favorite ? ' ks-favorite' : ''}`}
+                aria-label={page.favorite ? '取消收藏' : '收藏'}
+                title={page.favorite ? '取消收藏' : '收藏'}
+                aria-pressed={page.favorite === true}
+                onClick={() => toggleFavorite(page.id)}
+              >
+                <Bookmark size={16} aria-hidden="true" fill={page.favorite ? 'currentColor' : 'none'} />
+              </button>
+              {shareFeedback === 'copied' && <span className="ks-share-feedback ks-share-copied">已复制 Markdown</span>}
+              {shareFeedback === 'failed' && <span className="ks-share-feedback ks-share-failed">没有可复制的内容</span>}
+              <button
+                type="button"
+                className="ks-icon-btn"
+                aria-label="页面历史"
+                title="页面历史"
+                onClick={() => setHistoryOpen(true)}
+              >
+                <History size={16} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className={`ks-icon-btn ks-wide-only${outlineOpen ? ' ks-active' : ''}`}
+                aria-label={outlineOpen ? '隐藏大纲' : '显示大纲'}
+                title={outlineOpen ? '隐藏大纲' : '显示大纲'}
+                aria-pressed={outlineOpen}
+                onClick={toggleOutline}
+              >
+                <ListTree size={16} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="ks-icon-btn"
+                aria-label="复制为 Markdown"
+                title="复制为 Markdown"
+                onClick={() => void handleShare()}
+              >
+                <Share2 size={16} aria-hidden="true" />
+              </button>
+              <button type="button" className="ks-icon-btn" aria-label="更多" title="更多（暂未实现）" disabled>
+                <MoreHorizontal size={16} aria-hidden="true" />
+              </button>
+            </div>
+          </div>
+        </header>
+
+        {page.conflictOf && <ConflictBanner copy={page} pages={pages} onCompare={() => setConflictOpen(true)} />}
+
+        <NoteEditor
+          content={page.content}
+          onUpdate={handleContentUpdate}
+          pageId={page.id}
+          contentEpoch={epoch}
+          remoteCarets={presence.carets}
+          onCursorChange={presence.reportCursor}
+          collabDoc={pair?.doc ?? null}
+          collabExtension={pair?.extension ?? null}
+        />
+      </div>
+      {/* The outline stands beside the column while it is open; the dialogs open above everything. */}
+    </section>
+  );
+}
