@@ -31,11 +31,20 @@ let dataDir: string | undefined;
 export async function setup(project: TestProject): Promise<void> {
   outDir = path.join(here, '.out', `build-${process.pid}`);
   await fs.rm(outDir, { recursive: true, force: true });
-  await build({
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test runner sets NODE_ENV to "test", which would make this a development build (React's
+  // development runtime, no offline cache registration): build what users get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   server = await startStaticServer(outDir);
   project.provide('appUrl', server.url);
   project.provide('buildDir', outDir);
