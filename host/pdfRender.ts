@@ -17,10 +17,14 @@ export function pdfTimeoutText(ms: number): string {
   return `生成 PDF 超时（${secondsText(ms)} 秒）`;
 }
 
-/** The page-number line inside the bottom margin, 16 mm in from both edges. */
+/**
+ * The page-number line inside the bottom margin, 16 mm in from both edges. The widened, kept
+ * spaces make text tools read "1 / 2" (with plain spaces chromium's footer comes out as "1/2").
+ */
 export const FOOTER_TEMPLATE =
   '<div style="box-sizing:border-box;width:100%;padding:0 16mm;font-size:8px;color:#9ca3af;' +
-  'font-family:sans-serif;text-align:right;"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
+  'font-family:sans-serif;text-align:right;white-space:pre;word-spacing:0.15em;">' +
+  '<span class="pageNumber"></span> / <span class="totalPages"></span></div>';
 
 /**
  * The temporary input file: in the system's temporary folder, named with the process id, the

@@ -104,8 +104,7 @@ export interface HostProcess {
 }
 
 export function spawnHost(home: HostHome, env: Record<string, string | undefined> = {}): HostProcess {
-  const child = spawn(TSX, [HOST_MAIN], {
-    env: {
+  const fullEnv: Record<string, string | undefined> = {
       ...process.env,
       HOME: home.home,
       XDG_CONFIG_HOME: path.join(home.home, '.config'),
@@ -114,9 +113,10 @@ export function spawnHost(home: HostHome, env: Record<string, string | undefined
       KESTRINE_STUB_DIR: home.stubDir,
       KESTRINE_AUTOMATION_SOCKET: path.join(home.home, 'automation.sock'),
       ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  };
+  // A setting given as undefined is removed from the host's environment.
+  for (const [k, v] of Object.entries(fullEnv)) if (v === undefined) delete fullEnv[k];
+  const child = spawn(TSX, [HOST_MAIN], { env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
