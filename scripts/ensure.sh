@@ -8,6 +8,8 @@ ensure_system() {
   command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
   command -v pdfinfo >/dev/null 2>&1 || missing+=(poppler-utils)
   command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
   if [ "${#missing[@]}" -gt 0 ]; then
     local sudo=""
     if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
