@@ -105,14 +105,14 @@ export interface HostProcess {
 
 export function spawnHost(home: HostHome, env: Record<string, string | undefined> = {}): HostProcess {
   const fullEnv: Record<string, string | undefined> = {
-      ...process.env,
-      HOME: home.home,
-      XDG_CONFIG_HOME: path.join(home.home, '.config'),
-      KESTRINE_PORT: String(home.port),
-      KESTRINE_SYSTEM_MODULE: STUB_SYSTEM,
-      KESTRINE_STUB_DIR: home.stubDir,
-      KESTRINE_AUTOMATION_SOCKET: path.join(home.home, 'automation.sock'),
-      ...env,
+    ...process.env,
+    HOME: home.home,
+    XDG_CONFIG_HOME: path.join(home.home, '.config'),
+    KESTRINE_PORT: String(home.port),
+    KESTRINE_SYSTEM_MODULE: STUB_SYSTEM,
+    KESTRINE_STUB_DIR: home.stubDir,
+    KESTRINE_AUTOMATION_SOCKET: path.join(home.home, 'automation.sock'),
+    ...env,
   };
   // A setting given as undefined is removed from the host's environment.
   for (const [k, v] of Object.entries(fullEnv)) if (v === undefined) delete fullEnv[k];
