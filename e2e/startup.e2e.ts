@@ -46,6 +46,9 @@ describe('a new user', () => {
       expect(live).toHaveLength(1);
       expect(live[0].title).toBe('无标题页面');
       expect(stored.activePageId).toBe(live[0].id);
+      // The workbench shows that page in the page view, ready to write in.
+      await page.locator('.editor-content').waitFor();
+      expect(await page.locator('.ks-page-title').textContent()).toBe('无标题页面');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

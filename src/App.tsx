@@ -9,6 +9,7 @@ import { LoginScreen } from './components/LoginScreen';
 import { StorageToast } from './components/StorageToast';
 import { hasMod, isComposing } from './components/keys';
 
+const PageView = lazy(() => import('./editor/PageView'));
 const LoginDialog = lazy(() => import('./components/LoginDialog'));
 
 /** First background sync after the stored state has been read, then one every five minutes. */
@@ -161,7 +162,15 @@ export function App() {
       ) : (
         <div className="ks-workbench" data-workbench={viewReady ? 'ready' : 'loading'}>
           <main className="ks-main">
-            <div className="ks-main-empty" />
+            {/* The home page joins here (while the home view is on); until then the page view of
+                the open page shows once the landing has run. */}
+            {viewReady ? (
+              <Suspense fallback={<div className="ks-main-empty" />}>
+                <PageView />
+              </Suspense>
+            ) : (
+              <div className="ks-main-empty" />
+            )}
           </main>
           {mobileNavOpen && (
             <div className="ks-scrim" aria-hidden="true" onClick={() => useUiStore.getState().setMobileNavOpen(false)} />
