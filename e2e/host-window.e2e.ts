@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -23,6 +23,7 @@ import {
 
 const homes: HostHome[] = [];
 const running: RunningHost[] = [];
+const cleanups: (() => void)[] = [];
 
 async function newHome(): Promise<HostHome> {
   const home = await makeHome();
@@ -39,6 +40,7 @@ async function start(home: HostHome, env: Record<string, string | undefined> = {
 afterEach(async () => {
   for (const h of running.splice(0)) await h.stop();
   for (const home of homes.splice(0)) removeHome(home);
+  for (const fn of cleanups.splice(0)) fn();
 });
 
 function logLines(home: HostHome): string[] {
@@ -62,17 +64,56 @@ function rawGet(port: number, target: string): Promise<{ status: number; headers
   });
 }
 
+/** The id and title of every page the app keeps in its own object store, for any local account. */
+const STORED_PAGES = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('kestrine-db');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('keyvalue')) { db.close(); resolve([]); return; }
+    const out = [];
+    const cursor = db.transaction('keyvalue').objectStore('keyvalue').openCursor();
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (!c) { db.close(); resolve(out); return; }
+      if (String(c.key).startsWith('kestrine-pages:')) {
+        let v = c.value;
+        if (typeof v === 'string') { try { v = JSON.parse(v); } catch (_) { v = null; } }
+        const pages = Array.isArray(v) ? v : (v && Array.isArray(v.pages) ? v.pages : []);
+        for (const p of pages) out.push(p.id + ' ' + p.title);
+      }
+      c.continue();
+    };
+  };
+})`;
+
+/**
+ * An X display of the test's own, so that real key presses reach this host's window and no
+ * window of a test running beside it.
+ */
+async function privateDisplay(): Promise<{ display: string; close(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    xvfb.once('error', reject);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d) => resolve(String(d).trim()));
+  });
+  return { display: `:${number}`, close: () => xvfb.kill() };
+}
+
 /** Presses keys with the X server's test input, into this host's own window. */
-async function pressKeys(h: RunningHost, ...keys: string[]): Promise<void> {
+async function pressKeys(h: RunningHost, display: string, ...keys: string[]): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
   const tag = `kestrine-keys-${process.pid}-${Date.now()}`;
   await h.window.eval(`document.title = ${JSON.stringify(tag)}`);
   const id = await until('the window on the X display', () =>
-    execFileSync('xdotool', ['search', '--name', tag]).toString().trim().split('\n').filter(Boolean).pop(),
+    execFileSync('xdotool', ['search', '--name', tag], { env }).toString().trim().split('\n').filter(Boolean).pop(),
   );
-  execFileSync('xdotool', ['windowfocus', '--sync', id]);
   for (const k of keys) {
-    execFileSync('xdotool', ['key', k]);
-    await new Promise((r) => setTimeout(r, 400));
+    execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+    execFileSync('xdotool', ['key', k], { env });
+    await new Promise((r) => setTimeout(r, 600));
   }
 }
 
@@ -111,6 +152,46 @@ describe('desktop host', () => {
     expect(lines.some((l) => l.startsWith('boot dom-ready'))).toBe(true);
     expect(lines.find((l) => l.startsWith('boot renderer'))).toMatch(/^boot renderer \+\d+ms \{"firstPaint":(\d+|null),"splashGone":(\d+|null)\}$/);
     expect(readLog(home).split('\n')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z boot app-ready \+\d+ms$/);
+  });
+
+  it('a new user signs up through the real sign-in form inside the desktop window; signed in with the page kept after a restart', { timeout: 120000 }, async () => {
+    const home = await newHome();
+    const serverUrl = inject('serverUrl');
+    const email = `desktop-${process.pid}-${Date.now()}@example.com`;
+    const first = await start(home);
+    const w = first.window;
+    // The boot splash takes the first click; wait until it has gone.
+    await w.waitFor("document.querySelector('.ks-login-screen input[aria-label=\"邮箱\"]') && !document.getElementById('boot')");
+    await w.eval(`[...document.querySelectorAll('.ks-login-screen button')].find((b) => b.textContent.includes('没有账号？注册')).click()`);
+    await w.eval(`document.querySelector('button[aria-label="自建服务器设置"]').click()`);
+    await w.waitFor(`document.querySelector('input[aria-label="同步服务器地址"]')`);
+    await w.eval(`document.querySelector('input[aria-label="同步服务器地址"]').select()`);
+    await w.type('input[aria-label="同步服务器地址"]', serverUrl);
+    await w.type('input[aria-label="邮箱"]', email);
+    await w.type('input[aria-label="密码"]', 'correct horse battery');
+    await w.click('button[aria-label="邮箱注册"]');
+    await w.waitFor("!document.querySelector('.ks-login-screen') && document.querySelector('.ks-workbench')", 30000);
+
+    // The account exists on the sync server: the same address and password sign in there.
+    const login = await fetch(`${serverUrl.replace(/\/$/, '')}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'correct horse battery' }),
+    });
+    expect(login.status).toBe(200);
+
+    // The workspace's own page record (the app makes a first page for a new account) is stored.
+    const before = await until('the stored page', async () => {
+      const pages = await w.eval<string[]>(STORED_PAGES);
+      return pages.length > 0 ? pages : undefined;
+    });
+
+    running.splice(running.indexOf(first), 1);
+    await first.stop();
+    const again = await start(home);
+    await again.window.waitFor("document.querySelector('.ks-workbench')", 30000);
+    expect(await again.window.eval("!!document.querySelector('.ks-login-screen')")).toBe(false);
+    expect(await again.window.eval<string[]>(STORED_PAGES)).toEqual(expect.arrayContaining(before));
   });
 
   it('a second start brings the first window forward and exits', { timeout: 90000 }, async () => {
@@ -163,15 +244,18 @@ describe('desktop host', () => {
 
   it('closes windows it did not open: a target="_blank" link and new-window keys', { timeout: 90000 }, async () => {
     const home = await newHome();
-    const h = await start(home);
+    const x = await privateDisplay();
+    cleanups.push(x.close);
+    const h = await start(home, { DISPLAY: x.display });
     await h.window.eval(`document.body.insertAdjacentHTML('beforeend',
       '<a id="ks-blank" target="_blank" href="https://example.com/elsewhere" style="position:fixed;top:0;left:0;z-index:2147483647;font-size:40px;background:#fff">open</a>')`);
     await h.window.click('#ks-blank');
     await until('the system browser call', () => stubCalls(home).some((c) => c.fn === 'openExternal'));
     expect(stubCalls(home)).toEqual([{ fn: 'openExternal', args: ['https://example.com/elsewhere'] }]);
 
-    await pressKeys(h, 'ctrl+n', 'ctrl+t', 'ctrl+shift+n');
-    await until('three more refused windows', () => readLog(home).split('closed a window the app did not open').length - 1 >= 4);
+    // Ctrl+N belongs to the page (a new note); the browser's own new-tab and new-window keys do not.
+    await pressKeys(h, x.display, 'ctrl+n', 'ctrl+t', 'ctrl+shift+n');
+    await until('the refused key windows', () => readLog(home).split('closed a window the app did not open').length - 1 >= 3);
     await until('one window left', async () => (await h.window.pageTargets()).length === 1);
     expect((await h.window.pageTargets())[0].url).toBe(`http://127.0.0.1:${home.port}/`);
     expect(stubCalls(home)).toHaveLength(1);
