@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./web', import.meta.url));
+const entryFile = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
 // The offline shell names these files at fixed, unhashed addresses beside the boot page; the two
 // variable fonts come from their npm packages (the Latin subsets: Chinese text uses the system's font).
@@ -27,8 +28,17 @@ function assetFileName(info: { names?: string[]; name?: string }): string {
  * The boot page's shell: the main bundle goes after the mount element (the build would put it in
  * the head), and the development server answers the fonts' fixed addresses too.
  */
-function bootShell(): Plugin {
-  return {
+function bootShell(): Plugin[] {
+  const devEntry: Plugin = {
+    name: 'kestrine-dev-entry',
+    apply: 'serve',
+    // The development server cannot reach above its root by address: name the entry by its path.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('src="../src/main.tsx"', `src="/@fs${entryFile}"`),
+    },
+  };
+  const shell: Plugin = {
     name: 'kestrine-boot-shell',
     transformIndexHtml: {
       order: 'post',
@@ -50,6 +60,7 @@ function bootShell(): Plugin {
       });
     },
   };
+  return [devEntry, shell];
 }
 
 // The boot page lives in web/; the build goes to dist/ (or KESTRINE_OUT_DIR, which the
