@@ -15,19 +15,25 @@ export interface TestPages {
   close(): Promise<void>;
 }
 
-/** Builds the named pages of e2e/pages/ into a folder of this process's own and serves them. */
-export async function serveTestPages(names: string[], outRoot = path.join(here, '.out')): Promise<TestPages> {
+/**
+ * Builds the named pages of `pagesDir` (e2e/pages/ unless told) into a folder of this process's own
+ * and serves them.
+ */
+export async function serveTestPages(
+  names: string[],
+  { pagesDir = TEST_PAGES_DIR, outRoot = path.join(here, '.out') }: { pagesDir?: string; outRoot?: string } = {},
+): Promise<TestPages> {
   const outDir = path.join(outRoot, `pages-${process.pid}-${names.join('-')}`);
   await build({
     configFile: false,
-    root: TEST_PAGES_DIR,
+    root: pagesDir,
     base: './',
     logLevel: 'warn',
     build: {
       outDir,
       emptyOutDir: true,
       sourcemap: false,
-      rollupOptions: { input: Object.fromEntries(names.map((n) => [n, path.join(TEST_PAGES_DIR, `${n}.html`)])) },
+      rollupOptions: { input: Object.fromEntries(names.map((n) => [n, path.join(pagesDir, `${n}.html`)])) },
     },
   });
   const server: StaticServer = await startStaticServer(outDir);

@@ -1,0 +1,129 @@
+// Benchmark page: the app's own store on the real IndexedDB. The store module is imported only when
+// the driver asks, so that a load is timed from the first request of the stored state.
+
+import type { AppStore } from '../../src/lib/store/appStore';
+import type { Page } from '../../src/lib/types';
+
+/** The longest stretch the main thread was blocked, watched with a chain of message tasks. */
+function watchMainThread() {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return {
+    stop: () => {
+      running = false;
+      return longest;
+    },
+  };
+}
+
+const ready = (store: AppStore) =>
+  new Promise<void>((resolve) => {
+    if (store.persistence.hasHydrated()) resolve();
+    else store.persistence.onHydrated(() => resolve());
+  });
+
+/** A page whose record is about `bytes` long as UTF-8 JSON: a paragraph of mixed Chinese and Latin text. */
+function makePage(i: number, now: number, bytes: number): Page {
+  const page: Page = {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: `页面 ${i}`,
+    parentId: null,
+    content: '',
+    icon: null,
+    isExpanded: false,
+    createdAt: now,
+    updatedAt: now,
+    order: i,
+    deletedAt: null,
+  };
+  const docOf = (text: string) => JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+  const encoder = new TextEncoder();
+  const full = `第 ${i} 页 meeting notes 会议记录 `.repeat(Math.ceil(bytes / 20));
+  const size = (length: number) => encoder.encode(JSON.stringify({ ...page, content: docOf(full.slice(0, length)) })).length;
+  // The longest prefix whose record still fits.
+  let lo = 0;
+  let hi = full.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (size(mid) <= bytes) lo = mid;
+    else hi = mid - 1;
+  }
+  page.content = docOf(full.slice(0, lo));
+  return page;
+}
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const bench = {
+  /** Fills the workspace and times single coalesced writes of it. */
+  async seedAndWrite(count: number, bytes: number, rounds: number) {
+    const { appStore } = await import('../../src/lib/store/appStore');
+    await ready(appStore);
+    appStore.getState().ensureAccount();
+    const pages = Array.from({ length: count }, (_, i) => makePage(i, Date.now(), bytes));
+    const recordBytes = new TextEncoder().encode(JSON.stringify(pages)).length;
+    appStore.setState({ pages, activePageId: pages[0].id });
+    appStore.persistence.flushNow();
+    await appStore.persistence.settled();
+
+    const change: number[] = [];
+    const flush: number[] = [];
+    const blocked: number[] = [];
+    const total: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      await new Promise((r) => setTimeout(r, 50));
+      const watch = watchMainThread();
+      const t0 = performance.now();
+      appStore.getState().updatePageContent(pages[round].id, `{"type":"doc","content":[],"round":${round}}`);
+      const t1 = performance.now();
+      // The write the 400 ms timer would start, started now so that it can be timed on its own.
+      appStore.persistence.flushNow();
+      const t2 = performance.now();
+      await appStore.persistence.settled();
+      total.push(performance.now() - t1);
+      blocked.push(watch.stop());
+      change.push(t1 - t0);
+      flush.push(t2 - t1);
+    }
+    // What the write's main-thread time is made of: the structured serialization of the record.
+    const c0 = performance.now();
+    structuredClone({ pages: appStore.getState().pages, tombstones: [], lastSyncAt: null });
+    const clone = performance.now() - c0;
+    return {
+      recordBytes,
+      change: median(change),
+      flush: median(flush),
+      flushMax: Math.max(...flush),
+      blocked: median(blocked),
+      total: median(total),
+      clone,
+    };
+  },
+
+  /** Times the first reading of the stored state, from the import of the store to its end. */
+  async load() {
+    const watch = watchMainThread();
+    const t0 = performance.now();
+    const { appStore } = await import('../../src/lib/store/appStore');
+    await ready(appStore);
+    const t1 = performance.now();
+    await new Promise((r) => setTimeout(r, 20));
+    return { ms: t1 - t0, sinceNavigation: t1, blocked: watch.stop(), pages: appStore.getState().pages.length };
+  },
+};
+
+declare global {
+  interface Window {
+    kestrinePersistenceBench: typeof bench;
+  }
+}
+window.kestrinePersistenceBench = bench;
