@@ -371,3 +371,23 @@ export async function requestPersistentStorage(): Promise<boolean> {
     return false;
   }
 }
+
+/** Records kept in a map, cloned in and out like the object database does: for tests and tools. */
+export function createMemoryKeyValueStorage(): KeyValueStorage & { entries: Map<string, unknown> } {
+  const entries = new Map<string, unknown>();
+  return {
+    entries,
+    hasObjectStore: () => true,
+    read: async (key) => (entries.has(key) ? { kind: 'found', value: structuredClone(entries.get(key)) } : { kind: 'missing' }),
+    write: async (list) => {
+      const cloned = list.map(([key, value]) => [key, structuredClone(value)] as const);
+      for (const [key, value] of cloned) entries.set(key, value);
+      return true;
+    },
+    remove: async (keys) => {
+      for (const key of keys) entries.delete(key);
+      return true;
+    },
+    warmUp: async () => undefined,
+  };
+}
