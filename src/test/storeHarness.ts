@@ -1,5 +1,7 @@
 import { createAppStore, type AppStore } from '../lib/store/appStore';
 import { createHistoryMemory } from '../lib/history';
+import { createMemoryKeyValueStorage } from '../lib/storage';
+import { memoryCredentialStore } from '../lib/credentials';
 import type { Page } from '../lib/types';
 
 /** A test clock that only moves when told. */
@@ -14,7 +16,10 @@ export function testClock(start = 1_700_000_000_000): TestClock {
   return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) };
 }
 
-/** A store with a fake clock, predictable ids ("p1", "p2", …) and no string store. */
+/**
+ * A store with a fake clock, predictable ids ("p1", "p2", …), no string store, and records of its own
+ * in memory (nothing reaches the test environment's storage, so tests never see each other's data).
+ */
 export function makeTestStore(clock: TestClock = testClock()): { store: AppStore; clock: TestClock } {
   let n = 0;
   const store = createAppStore({
@@ -22,6 +27,9 @@ export function makeTestStore(clock: TestClock = testClock()): { store: AppStore
     uuid: () => `p${++n}`,
     strings: null,
     history: createHistoryMemory(),
+    storage: createMemoryKeyValueStorage(),
+    credentials: memoryCredentialStore(),
+    lifecycle: null,
   });
   return { store, clock };
 }
