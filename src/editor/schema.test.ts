@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Extension, getSchema } from '@tiptap/core';
+import { Extension, getSchema, type JSONContent } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import fixtureText from './fixtures/everyNode.json?raw';
 import { EDITOR_PLACEHOLDER, editorExtensions } from './extensions';
@@ -179,7 +179,7 @@ describe('document schema', () => {
     expect(json.content?.map((n) => n.type)).toEqual(['paragraph', 'image', 'paragraph', 'bulletList']);
     expect(editor.getText()).toContain('before');
     expect(editor.getText()).toContain('after');
-    const item = json.content?.[3].content?.[0];
+    const item = json.content?.[3].content?.[0] as JSONContent | undefined;
     expect(item?.content?.map((n) => n.type)).toEqual(['paragraph', 'image']);
   });
 

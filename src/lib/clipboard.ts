@@ -15,6 +15,7 @@ export async function copyText(text: string): Promise<boolean> {
 
 function copyWithCommand(text: string): boolean {
   let field: HTMLTextAreaElement | null = null;
+  const previous = typeof document !== 'undefined' ? document.activeElement : null;
   try {
     field = document.createElement('textarea');
     field.value = text;
@@ -24,11 +25,17 @@ function copyWithCommand(text: string): boolean {
     field.style.left = '-9999px';
     field.style.opacity = '0';
     document.body.appendChild(field);
+    field.focus();
     field.select();
     return document.execCommand('copy') === true;
   } catch {
     return false;
   } finally {
-    field?.remove();
+    try {
+      field?.remove();
+      if (previous instanceof HTMLElement) previous.focus();
+    } catch {
+      // Nothing to tidy that could matter to the caller.
+    }
   }
 }

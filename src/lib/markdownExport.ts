@@ -88,6 +88,28 @@ function quoted(inner: string, indent: string): string {
     .join('\n');
 }
 
+const FENCE_START = /^(```|~~~)/;
+
+/**
+ * A top-level paragraph line that begins with three backticks or tildes would be read back as a code
+ * fence, which runs on to the next fence line and swallows the blocks between. One leading space
+ * keeps it a paragraph line: the importer reads indented lines as paragraph text and trims them.
+ */
+function guardFences(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (FENCE_START.test(line) ? ` ${line}` : line))
+    .join('\n');
+}
+
+/** Trims blanks at both ends, but keeps the guarding space of a paragraph that opens the text. */
+function trimMarkdown(text: string): string {
+  const trimmed = text.trim();
+  if (!FENCE_START.test(trimmed)) return trimmed;
+  const first = text.length - text.trimStart().length;
+  return first > 0 && text[first - 1] === ' ' ? ` ${trimmed}` : trimmed;
+}
+
 /** Code is fenced with backticks, or with tildes when a code line would close a backtick fence. */
 function fenceFor(code: string): string {
   const lines = code.split('\n');
@@ -108,7 +130,7 @@ function listToMarkdown(node: DocNode, indent: string, marker: (item: DocNode, i
 function blockToMarkdown(node: DocNode, indent: string): string {
   switch (node.type) {
     case 'paragraph':
-      return indent + inlineToMarkdown(node.content);
+      return indent === '' ? guardFences(inlineToMarkdown(node.content)) : indent + inlineToMarkdown(node.content);
     case 'heading':
       return `${indent}${'#'.repeat(headingLevel(node))} ${inlineToMarkdown(node.content)}`;
     case 'bulletList':
@@ -187,7 +209,7 @@ function tableToMarkdown(table: DocNode): string {
 
 /** The Markdown of a parsed document's blocks, trimmed. */
 export function nodeToMarkdown(doc: DocNode): string {
-  return blocksToMarkdown(list(doc?.content), '').trim();
+  return trimMarkdown(blocksToMarkdown(list(doc?.content), ''));
 }
 
 const HEADING_START = /^#{1,6}\s/;
@@ -207,10 +229,10 @@ export function contentToMarkdown(content: string | null | undefined, title: str
     else if (isNode(parsed) && parsed.type === 'doc') body = nodeToMarkdown(parsed);
     else body = content;
   }
-  body = body.trim();
+  body = trimMarkdown(body);
   const heading = (title ?? '').trim();
   const firstLine = body.split('\n', 1)[0];
   const titled = heading !== '' && heading !== UNTITLED && !HEADING_START.test(firstLine);
-  const text = (titled ? `# ${heading}\n\n${body}` : body).trim();
+  const text = trimMarkdown(titled ? `# ${heading}\n\n${body}` : body);
   return text === '' ? '' : `${text}\n`;
 }

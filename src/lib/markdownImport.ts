@@ -249,7 +249,8 @@ function delimited(s: string, pos: number, ch: string, width: 1 | 2, finder: Nex
   return { end: close + width, node: marked(s.slice(innerStart, close), mark) };
 }
 
-const ADDRESS_RE = /[^)\s]+\)/y;
+/** The run an address may consist of: no ")" and no whitespace. */
+const ADDRESS_RUN = /[^)\s]*/y;
 
 /** `[label](address)` or, when `image`, `![alt](address)`: the label holds no "]", the address no ")" or blank. */
 function bracketForm(s: string, pos: number, labelStart: number, finder: NextFinder, image: boolean): Span | null {
@@ -274,7 +275,8 @@ function bracketForm(s: string, pos: number, labelStart: number, finder: NextFin
  */
 class NextFinder {
   private readonly memo = new Map<string, { from: number; at: number }>();
-  private addressMemo: { from: number; end: number } | null = null;
+  /** The last address run read: from `from` up to `stop`, the first ")" or blank or the end. */
+  private addressMemo: { from: number; stop: number; closed: boolean } | null = null;
 
   constructor(private readonly s: string) {}
 
@@ -286,12 +288,19 @@ class NextFinder {
     return at;
   }
 
-  /** End (the ")" position) of an address starting at `from`, or -1. */
+  /**
+   * End (the ")" position) of an address starting at `from`, or -1. Every start inside the last run
+   * read ends at the same place, so a line of many unclosed links is read in linear time.
+   */
   address(from: number): number {
-    if (this.addressMemo && this.addressMemo.from === from) return this.addressMemo.end;
-    ADDRESS_RE.lastIndex = from;
-    const end = ADDRESS_RE.test(this.s) ? ADDRESS_RE.lastIndex - 1 : -1;
-    this.addressMemo = { from, end };
-    return end;
+    let run = this.addressMemo;
+    if (!run || from < run.from || from > run.stop) {
+      ADDRESS_RUN.lastIndex = from;
+      ADDRESS_RUN.test(this.s);
+      const stop = ADDRESS_RUN.lastIndex;
+      run = { from, stop, closed: this.s.charCodeAt(stop) === 0x29 };
+      this.addressMemo = run;
+    }
+    return run.closed && from < run.stop ? run.stop : -1;
   }
 }

@@ -26,6 +26,22 @@ export function extractPlainText(content: string | null | undefined): string {
   } catch {
     return stripTags(content);
   }
+  return tidy(walkPlainText(parsed));
+}
+
+function tidy(raw: string): string {
+  return raw
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+function opensLine(pieces: string[]): boolean {
+  return pieces.length > 0 && !pieces[pieces.length - 1].endsWith('\n');
+}
+
+/** The walk over a parsed value, before whitespace is tidied. */
+export function walkPlainText(parsed: unknown): string {
   const pieces: string[] = [];
   // Depth-first in document order, with an explicit stack so a deeply nested file cannot overflow.
   const stack: unknown[] = [parsed];
@@ -38,19 +54,12 @@ export function extractPlainText(content: string | null | undefined): string {
       continue;
     }
     if (record.type === 'hardBreak') pieces.push('\n');
-    if (typeof record.type === 'string' && BLOCK_TYPES.has(record.type) && pieces.length > 0) {
-      const last = pieces[pieces.length - 1];
-      if (!last.endsWith('\n')) pieces.push('\n');
-    }
+    if (typeof record.type === 'string' && BLOCK_TYPES.has(record.type) && opensLine(pieces)) pieces.push('\n');
     if (Array.isArray(record.content)) {
       for (let i = record.content.length - 1; i >= 0; i -= 1) stack.push(record.content[i]);
     }
   }
-  return pieces
-    .join('')
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  return pieces.join('');
 }
 
 /** Older pages held HTML: tags become spaces, four entities are decoded, and it reads as one line. */

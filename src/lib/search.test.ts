@@ -84,6 +84,19 @@ describe('searchPages', () => {
     expect(searchPages([p], 'plan')).toEqual([{ page: p, inTitle: true, inBody: false, snippet: '', count: 1 }]);
   });
 
+  it('gives hits whose snippet reads like any other field', () => {
+    const p = page('', 'a body with the word inside');
+    const [hit] = searchPages([p], 'word');
+    expect(hit).toEqual({ page: p, inTitle: false, inBody: true, snippet: 'a body with the word inside', count: 1 });
+    expect({ ...hit }.snippet).toBe('a body with the word inside');
+    expect(JSON.parse(JSON.stringify({ snippet: hit.snippet, keys: Object.keys(hit) }))).toEqual({
+      snippet: 'a body with the word inside',
+      keys: ['page', 'inTitle', 'inBody', 'count', 'snippet'],
+    });
+    hit.snippet = 'replaced';
+    expect(hit.snippet).toBe('replaced');
+  });
+
   it('returns the page record itself', () => {
     const p = page('x', 'x');
     expect(searchPages([p], 'x')[0].page).toBe(p);

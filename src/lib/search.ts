@@ -24,6 +24,9 @@ interface CachedText {
   /** Derived from `text` on first use and kept with it: the folded body and its flattened forms. */
   folded?: string;
   flat?: FlatText;
+  /** The title last folded for this page, and its folded form. */
+  title?: string;
+  foldedTitle?: string;
 }
 
 interface FlatText {
@@ -109,10 +112,120 @@ function snippetOf(flat: FlatText, needle: string): string {
   return head + flat.text.slice(start, end).trim() + tail;
 }
 
+const BLANK = /\s/;
+/** Whitespace other than lone spaces: text without it is already flat. */
+const NEEDS_FLATTENING = /[^\S ]|\s\s/;
+
+/** Whitespace as the workspace defines it (JavaScript's \s), tested on one UTF-16 code unit. */
+function isBlank(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Start of the text that flattens to `units` characters before `at`: a run of whitespace counts as
+ * one character, as it will in the flattened text.
+ */
+function unitsBack(text: string, at: number, units: number): number {
+  let pos = at;
+  for (let n = 0; n < units && pos > 0; n += 1) {
+    if (isBlank(text.charCodeAt(pos - 1))) {
+      while (pos > 0 && isBlank(text.charCodeAt(pos - 1))) pos -= 1;
+    } else {
+      pos -= 1;
+    }
+  }
+  return pos;
+}
+
+function unitsForward(text: string, at: number, units: number): number {
+  let pos = at;
+  for (let n = 0; n < units && pos < text.length; n += 1) {
+    if (isBlank(text.charCodeAt(pos))) {
+      while (pos < text.length && isBlank(text.charCodeAt(pos))) pos += 1;
+    } else {
+      pos += 1;
+    }
+  }
+  return pos;
+}
+
+/**
+ * The snippet of a cached body. A needle without whitespace is found at the same place in the
+ * flattened text, so only the excerpt around it is flattened; other needles flatten the whole body.
+ */
+function cachedSnippet(entry: CachedText, folded: string, needle: string): string {
+  if (needle === '') return '';
+  if (!BLANK.test(needle) && folded.length === entry.text.length) {
+    const at = folded.indexOf(needle);
+    if (at !== -1) {
+      const start = unitsBack(entry.text, at, SNIPPET_RADIUS);
+      const end = unitsForward(entry.text, at + needle.length, SNIPPET_RADIUS);
+      const head = start > 0 ? '…' : '';
+      const tail = end < entry.text.length ? '…' : '';
+      const excerpt = entry.text.slice(start, end);
+      return head + (NEEDS_FLATTENING.test(excerpt) ? excerpt.replace(/\s+/g, ' ') : excerpt).trim() + tail;
+    }
+  }
+  if (entry.flat === undefined) entry.flat = flatten(entry.text);
+  return snippetOf(entry.flat, needle);
+}
+
+function foldedTitle(entry: CachedText, title: string): string {
+  if (entry.title !== title || entry.foldedTitle === undefined) {
+    entry.title = title;
+    entry.foldedTitle = fold(title);
+  }
+  return entry.foldedTitle;
+}
+
 /** An excerpt of `text` around the first match of the already folded `needle`. */
 export function makeSnippet(text: string, needle: string): string {
   if (needle === '') return '';
   return snippetOf(flatten(text), needle);
+}
+
+interface SnippetSource {
+  entry: CachedText;
+  body: string;
+  query: string;
+}
+
+/**
+ * A hit whose snippet is cut when first read: callers show only some hits (the quick switcher
+ * twelve), and cutting an excerpt for every hit of a common word would cost more than the search.
+ * The snippet is an ordinary enumerable field to every reader; it is computed once.
+ */
+function makeHit(page: Page, inTitle: boolean, count: number, source: SnippetSource | null): SearchHit {
+  const hit = { page, inTitle, inBody: source !== null, count } as SearchHit;
+  if (!source) {
+    hit.snippet = '';
+    return hit;
+  }
+  let snippet: string | undefined;
+  Object.defineProperty(hit, 'snippet', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      if (snippet === undefined) snippet = cachedSnippet(source.entry, source.body, source.query);
+      return snippet;
+    },
+    set: (value: string) => {
+      snippet = value;
+    },
+  });
+  return hit;
 }
 
 /** Every page whose title or body contains the query, ranked. Searches exactly the pages given. */
@@ -121,18 +234,14 @@ export function searchPages(pages: readonly Page[], rawQuery: string): SearchHit
   if (query === '') return [];
   const hits: SearchHit[] = [];
   for (const page of pages) {
-    const title = fold(page.title ?? '');
-    const inTitle = title.includes(query);
-    const titleCount = countOccurrences(title, query);
     const entry = cachedEntry(page);
-    const bodyCount = countOccurrences(foldedBody(entry), query);
+    const title = foldedTitle(entry, page.title ?? '');
+    const titleCount = countOccurrences(title, query);
+    const inTitle = titleCount > 0;
+    const body = foldedBody(entry);
+    const bodyCount = countOccurrences(body, query);
     if (!inTitle && bodyCount === 0) continue;
-    let snippet = '';
-    if (bodyCount > 0) {
-      if (entry.flat === undefined) entry.flat = flatten(entry.text);
-      snippet = snippetOf(entry.flat, query);
-    }
-    hits.push({ page, inTitle, inBody: bodyCount > 0, snippet, count: titleCount + bodyCount });
+    hits.push(makeHit(page, inTitle, titleCount + bodyCount, bodyCount > 0 ? { entry, body, query } : null));
   }
   // Array.prototype.sort is stable: pages still equal keep their order in `pages`.
   hits.sort((a, b) => {
