@@ -8,6 +8,7 @@ import {
   rawGet,
   rawSet,
   reportStorageFailure,
+  requestPersistentStorage,
   storageFailure,
   type KeyValueStorage,
 } from './storage';
@@ -130,5 +131,35 @@ describe('the database connection', () => {
     expect(await storage.read('k')).toEqual({ kind: 'missing' });
     expect(await storage.write([['k', 2]])).toBe(true);
     expect(await rawGet(storage, 'k')).toBe(2);
+  });
+});
+
+describe('asking the browser to keep the storage', () => {
+  function withStorageManager(manager: Partial<StorageManager> | undefined, fn: () => Promise<void>) {
+    const original = Object.getOwnPropertyDescriptor(navigator, 'storage');
+    Object.defineProperty(navigator, 'storage', { value: manager, configurable: true });
+    return fn().finally(() => {
+      if (original) Object.defineProperty(navigator, 'storage', original);
+      else delete (navigator as { storage?: unknown }).storage;
+    });
+  }
+
+  it.each([
+    ['a browser that grants it', { persisted: async () => false, persist: async () => true }, true],
+    ['a browser that refuses it', { persisted: async () => false, persist: async () => false }, false],
+    ['a browser whose question fails', { persist: () => Promise.reject(new Error('no')) }, false],
+    ['a browser without the question', undefined, false],
+  ])('asks %s and never fails', async (_name, manager, granted) => {
+    await withStorageManager(manager as Partial<StorageManager> | undefined, async () => {
+      expect(await requestPersistentStorage()).toBe(granted);
+    });
+  });
+
+  it('does not ask again when the storage is already kept', async () => {
+    let asked = 0;
+    await withStorageManager({ persisted: async () => true, persist: async () => ((asked += 1), true) }, async () => {
+      expect(await requestPersistentStorage()).toBe(true);
+      expect(asked).toBe(0);
+    });
   });
 });
