@@ -17,14 +17,13 @@ const DELTAS = Number(values.deltas);
 const DELTA_SIZE = 10;
 const PAGE_BYTES = 2048;
 
+/** A page whose JSON record is PAGE_BYTES long in UTF-8: a paragraph of mixed Chinese and Latin text. */
 function makePage(i: number, updatedAt: number): Page {
-  const text = `第 ${i} 页的正文 `.repeat(64);
-  const doc = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
-  return {
+  const page: Page = {
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     title: `页面 ${i}`,
     parentId: null,
-    content: doc.slice(0, PAGE_BYTES - 64).padEnd(PAGE_BYTES - 64, ' '),
+    content: '',
     icon: null,
     isExpanded: false,
     createdAt: updatedAt,
@@ -32,6 +31,20 @@ function makePage(i: number, updatedAt: number): Page {
     order: i,
     deletedAt: null,
   };
+  const docOf = (text: string) => JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+  const full = `第 ${i} 页 meeting notes 会议记录 `.repeat(80);
+  const size = (t: string) => Buffer.byteLength(JSON.stringify({ ...page, content: docOf(t) }));
+  // The longest prefix that fits, found by halving; then blanks up to the exact size.
+  let lo = 0;
+  let hi = full.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (size(full.slice(0, mid)) <= PAGE_BYTES) lo = mid;
+    else hi = mid - 1;
+  }
+  const text = full.slice(0, lo);
+  page.content = docOf(text.padEnd(text.length + (PAGE_BYTES - size(text)), ' '));
+  return page;
 }
 
 function median(values: number[]): number {

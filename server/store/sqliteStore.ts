@@ -33,14 +33,14 @@ interface PageRow {
   version: string;
   collab: number;
   legacy_updated_at: number;
-  body: string;
 }
 
 /** The page as it stands after this push, kept in memory to answer the push without re-reading. */
 interface LivePage {
   state: StoredPageState;
   legacyUpdatedAt: number;
-  body: JsonText;
+  /** Read from the database only when needed. */
+  body: JsonText | null;
 }
 
 function prepareStatements(db: Database.Database) {
@@ -71,17 +71,18 @@ function prepareStatements(db: Database.Database) {
          FROM slots s WHERE s.id = ?`,
     ),
 
-    page: db.prepare('SELECT updated_at, stamp, sealed, version, collab, legacy_updated_at, body FROM pages WHERE slot_id = ? AND page_id = ?'),
+    page: db.prepare('SELECT updated_at, stamp, sealed, version, collab, legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
+    pageBody: db.prepare('SELECT body FROM pages WHERE slot_id = ? AND page_id = ?'),
+    pagesBefore: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp < ? ORDER BY rowid'),
     upsertPage: db.prepare(
       `INSERT INTO pages (slot_id, page_id, updated_at, stamp, trashed, sealed, version, collab, legacy_updated_at, body)
-       VALUES (@slot, @id, @updatedAt, @stamp, @trashed, @sealed, @version, @collab, @legacy, @body)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(slot_id, page_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp,
          trashed = excluded.trashed, sealed = excluded.sealed, version = excluded.version, collab = excluded.collab,
          legacy_updated_at = excluded.legacy_updated_at, body = excluded.body`,
     ),
     deletePage: db.prepare('DELETE FROM pages WHERE slot_id = ? AND page_id = ?'),
     pagesSince: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp > ? ORDER BY stamp, rowid'),
-    allPages: db.prepare('SELECT body FROM pages WHERE slot_id = ? ORDER BY rowid'),
     pageTombstone: db.prepare('SELECT deleted_at FROM page_tombstones WHERE slot_id = ? AND page_id = ?'),
     upsertPageTombstone: db.prepare(
       `INSERT INTO page_tombstones (slot_id, page_id, deleted_at, stamp) VALUES (?, ?, ?, ?)
@@ -130,7 +131,10 @@ export class SqliteStore implements SyncStore {
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, DATABASE_FILE));
+    // Page records are a few KB each: larger database pages keep them in one page (new files only).
+    this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
+    this.db.pragma('cache_size = -65536');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -207,18 +211,8 @@ export class SqliteStore implements SyncStore {
     const named: string[] = [];
     const made: string[] = [];
     const write = (id: string, page: LivePage, trashed: boolean) => {
-      sql.upsertPage.run({
-        slot: slot.id,
-        id,
-        updatedAt: page.state.updatedAt,
-        stamp,
-        trashed: trashed ? 1 : 0,
-        sealed: page.state.sealed ? 1 : 0,
-        version: page.state.version,
-        collab: page.state.collab ? 1 : 0,
-        legacy: page.legacyUpdatedAt,
-        body: page.body,
-      });
+      const s = page.state;
+      sql.upsertPage.run(slot.id, id, s.updatedAt, stamp, trashed ? 1 : 0, s.sealed ? 1 : 0, s.version, s.collab ? 1 : 0, page.legacyUpdatedAt, page.body);
       live.set(id, page);
       changed = true;
     };
@@ -233,6 +227,10 @@ export class SqliteStore implements SyncStore {
       write(id, page, typeof copy.deletedAt === 'number');
       made.push(id);
       copies += 1;
+    };
+    const bodyOf = (id: string, page: LivePage): JsonText => {
+      page.body ??= (sql.pageBody.get(slot.id, id) as { body: string }).body;
+      return page.body;
     };
     const pushedPage = (p: PushedPage): LivePage => ({
       state: { updatedAt: p.updatedAt, stamp, sealed: p.sealed, version: p.version, collab: push.collab },
@@ -262,7 +260,7 @@ export class SqliteStore implements SyncStore {
                 collab: row.collab === 1,
               },
               legacyUpdatedAt: row.legacy_updated_at,
-              body: row.body,
+              body: null,
             }
           : null;
         live.set(p.id, current);
@@ -273,7 +271,7 @@ export class SqliteStore implements SyncStore {
         continue;
       }
       if (decision.kind === 'replace' && decision.copyStored && current) {
-        const storedBody = JSON.parse(current.body) as Record<string, unknown>;
+        const storedBody = JSON.parse(bodyOf(p.id, current)) as Record<string, unknown>;
         writeCopy(storedBody, current.state.sealed, current.state.version);
       }
       const next = pushedPage(p);
@@ -285,7 +283,12 @@ export class SqliteStore implements SyncStore {
     else sql.setClock.run(stamp, slot.id);
 
     if (push.mode === 'full') {
-      const pages = (sql.allPages.all(slot.id) as { body: string }[]).map((r) => r.body);
+      // The whole slot: what this push wrote or named is at hand; the rest is read.
+      const pages: JsonText[] = [];
+      for (const row of sql.pagesBefore.all(slot.id, stamp) as { page_id: string; body: string }[]) {
+        if (!live.has(row.page_id)) pages.push(row.body);
+      }
+      for (const [id, page] of live) if (page) pages.push(bodyOf(id, page));
       const tombstones = sql.pageTombstonesSince.all(slot.id, -1) as Tombstone[];
       return { serverTime: stamp, incremental: false, pages, tombstones, copies };
     }
@@ -308,7 +311,7 @@ export class SqliteStore implements SyncStore {
       }
       const page = live.get(id);
       if (page) {
-        pages.push(page.body);
+        pages.push(bodyOf(id, page));
         listed.add(id);
       }
     }

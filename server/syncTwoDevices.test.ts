@@ -1,0 +1,125 @@
+// Two devices signed in with one e-mail address, each an app store of its own, against one real
+// server on 127.0.0.1: they see one workspace, keep both sides of a clash, pass on deletions and
+// share end-to-end encryption.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Device, sharedClock } from './test/devices';
+import { pushDelta, startTestServer, uniqueEmail, type TestServer } from './test/harness';
+
+const PASSPHRASE = 'shared secret words';
+const doc = (text: string) => JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+
+const clock = sharedClock();
+let server: TestServer;
+let a: Device;
+let b: Device;
+
+beforeAll(async () => {
+  server = await startTestServer({ now: clock.now });
+  const email = uniqueEmail('two-devices');
+  a = await Device.start('a', clock);
+  b = await Device.start('b', clock);
+  await a.signIn(server.url, email, true);
+  await b.signIn(server.url, email, false);
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+const contents = (d: Device) => d.state.pages.map((p) => p.content);
+
+describe('two devices, one e-mail address', () => {
+  let shared = '';
+  let doomed = '';
+
+  it('the second device receives the workspace of the first', async () => {
+    const home = a.state.pages[0].id;
+    a.state.updatePageTitle(home, '首页');
+    a.state.updatePageContent(home, doc('welcome'));
+    shared = a.state.createPage(home);
+    a.state.updatePageTitle(shared, '共同编辑');
+    a.state.updatePageContent(shared, doc('first words'));
+    doomed = a.state.createPage(null);
+    a.state.updatePageTitle(doomed, '稍后删除');
+    expect(await a.sync()).toEqual({ ok: true });
+
+    const landing = b.state.pages[0].id;
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(b.account.remoteId).toBe(a.account.id);
+    expect(b.page(landing)).toBeUndefined();
+    expect(b.views()).toEqual(a.views());
+    expect(b.state.activePageId).not.toBeNull();
+    // The first device does not receive the second one's empty landing page either.
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(a.views()).toEqual(b.views());
+  });
+
+  it('both sides of a clash survive on both devices', async () => {
+    a.state.updatePageContent(shared, doc('edited on a'));
+    b.state.updatePageContent(shared, doc('edited on b'));
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    const settled = () =>
+      [a, b].every((d) => contents(d).includes(doc('edited on a')) && contents(d).includes(doc('edited on b'))) &&
+      JSON.stringify(a.views()) === JSON.stringify(b.views());
+    // At most two more rounds.
+    for (let n = 0; n < 2 && !settled(); n += 1) {
+      expect(await a.sync()).toEqual({ ok: true });
+      expect(await b.sync()).toEqual({ ok: true });
+    }
+    expect(a.views()).toEqual(b.views());
+    for (const d of [a, b]) {
+      expect(contents(d)).toContain(doc('edited on a'));
+      expect(contents(d)).toContain(doc('edited on b'));
+      expect(d.state.pages.filter((p) => p.conflictOf === shared)).toHaveLength(1);
+    }
+  });
+
+  it('a page destroyed on one device disappears on the other', async () => {
+    a.state.trashPage(doomed);
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(b.page(doomed)?.deletedAt).not.toBeNull();
+
+    a.state.destroyPage(doomed);
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(b.page(doomed)).toBeUndefined();
+    expect(b.state.tombstones.map((t) => t.id)).toContain(doomed);
+    expect(b.views()).toEqual(a.views());
+  });
+
+  it('encryption turned on by one device locks the other until it unlocks, and the server keeps nothing in clear', async () => {
+    // A page the first device has not pulled yet reaches the server in clear, then is re-sealed.
+    const late = b.state.createPage(null);
+    b.state.updatePageContent(late, doc('written on b before encryption'));
+    expect(await b.sync()).toEqual({ ok: true });
+
+    expect(await a.state.enableEncryption(PASSPHRASE)).toEqual({ ok: true });
+    expect(a.page(late)?.content).toBe(doc('written on b before encryption'));
+    const slot = a.account.id;
+    const stored = await pushDelta(server.url, a.state.sync.token!, slot, 0, []);
+    expect(stored.status).toBe(200);
+    expect(stored.body.pages.length).toBe(a.state.pages.length);
+    for (const row of stored.body.pages) {
+      expect(row).toMatchObject({ title: '', content: '', icon: null });
+      expect(row.enc).toMatch(/^enc1\./);
+    }
+
+    expect(await b.sync()).toEqual({ ok: false, error: '请先解锁端到端加密' });
+    expect(b.account.encryption).toEqual(a.account.encryption);
+    expect(b.state.unlocked).toBe(false);
+    expect(await b.state.unlockEncryption('not the passphrase')).toEqual({ ok: false, error: '加密口令不正确' });
+    expect(await b.state.unlockEncryption(PASSPHRASE)).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(b.views()).toEqual(a.views());
+    expect(b.state.pages.every((p) => p.title !== '（无法解密）')).toBe(true);
+
+    // Edits keep travelling sealed both ways.
+    b.state.updatePageContent(shared, doc('sealed edit from b'));
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(a.page(shared)?.content).toBe(doc('sealed edit from b'));
+    const after = await pushDelta(server.url, a.state.sync.token!, slot, 0, []);
+    expect(after.body.pages.every((row: { content: string; enc?: string }) => row.content === '' && row.enc?.startsWith('enc1.'))).toBe(true);
+  });
+});
