@@ -1,8 +1,9 @@
 // Where the two secrets of the workspace rest: the sync session token and the AI key. One interface,
 // replaceable backends: the web build seals them in a database of their own (webCredentials.ts); the
-// desktop shell will keep them through the host. The secrets never enter the readable records of the
-// store, and nothing here logs a secret value.
+// desktop shell keeps them through the host (desktopCredentials.ts). The secrets never enter the
+// readable records of the store, and nothing here logs a secret value.
 
+import { desktopCredentialStore } from './desktopCredentials';
 import { createWebCredentialStore } from './webCredentials';
 
 export type CredentialName = 'sync-token' | 'ai-key';
@@ -23,11 +24,11 @@ export interface CredentialStore {
 }
 
 /**
- * The backend this page uses. The desktop shell's host channel takes precedence once it exists; until
- * then the web backend serves both builds.
+ * The backend this page uses: the host's credential storage in a desktop shell whose bridge offers
+ * it, the web backend everywhere else.
  */
 export function defaultCredentialStore(): CredentialStore {
-  return createWebCredentialStore();
+  return desktopCredentialStore() ?? createWebCredentialStore();
 }
 
 /** A backend that keeps the entries in memory only: for tests, and where nothing else works. */

@@ -117,3 +117,17 @@ describe('the web credential backend', () => {
     expect(await store.read('sync-token')).toEqual({ ok: true, value: 'three' });
   });
 });
+
+describe('the choice of backend', () => {
+  it('takes the host in a desktop shell whose bridge offers the credential pair, the web backend otherwise', async () => {
+    const { defaultCredentialStore } = await import('./credentials');
+    expect(defaultCredentialStore().kind).toBe('web');
+    const w = window as unknown as { desktopBridge?: unknown };
+    w.desktopBridge = { platform: 'linux', getCredential: async () => ({ success: true, value: null }), setCredential: async () => ({ success: true }) };
+    try {
+      expect(defaultCredentialStore().kind).toBe('desktop');
+    } finally {
+      delete w.desktopBridge;
+    }
+  });
+});
