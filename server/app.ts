@@ -37,8 +37,10 @@ export interface StartOptions {
 }
 
 export interface RunningServer {
-  /** The listening address, e.g. http://127.0.0.1:8787 */
+  /** Where to reach the server from this machine, e.g. http://127.0.0.1:8787 */
   url: string;
+  /** The address it listens on as configured, e.g. http://0.0.0.0:8787 */
+  listening: string;
   port: number;
   publicUrl: string;
   close(): Promise<void>;
@@ -49,9 +51,15 @@ const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 
-function hostForUrl(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return host === '::' ? '[::1]' : '127.0.0.1';
+function bracketed(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** An address clients on this machine can use: a wildcard host becomes the loopback one. */
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return bracketed(host);
 }
 
 export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, 'tls' | 'maxBodyMb' | 'logError'>): Promise<FastifyInstance> {
@@ -109,6 +117,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closing: Promise<void> | undefined;
   return {
     url,
+    listening: `${scheme}://${bracketed(host)}:${port}`,
     port,
     publicUrl: ctx.settings.publicUrl,
     close() {

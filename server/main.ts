@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     loginLimit: config.loginLimit,
     maxBodyMb: config.maxBodyMb,
   });
-  console.log(`listening on ${server.url}`);
+  console.log(`listening on ${server.listening}`);
 
   let stopping = false;
   const stop = () => {

@@ -47,11 +47,12 @@ describe('a restart', () => {
     await t.dispose();
   });
 
-  it('creates a missing data folder', async () => {
+  it('creates a missing data folder, private to the server\'s user', async () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-nested-')), 'a', 'b');
     const t = await startTestServer({}, dir);
     try {
       expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     } finally {
       await t.dispose();
     }

@@ -3,7 +3,7 @@
 // the request is in flight). Then every device syncs round-robin until a whole round changes
 // nothing. The devices must then hold the same pages, and every text a device held for a page
 // before those rounds must still be somewhere, unless its page was destroyed or some device later
-// wrote over that very text (it saw what it replaced).
+// wrote over or destroyed that very text (it saw what it removed).
 //
 // A seed that ever fails goes into REGRESSION_SEEDS with a line on what it found.
 // More seeds on demand: SYNC_FUZZ_SEEDS=500 npx vitest run server/syncConvergence.test.ts
@@ -101,6 +101,9 @@ async function play(seed: number): Promise<Outcome> {
         const p = pick(trashed);
         if (!p) return;
         s.destroyPage(p.id);
+        // What a device destroys it has seen: its texts may rightly go.
+        const left = new Set(d.state.pages.map((q) => q.id));
+        for (const q of s.pages) if (!left.has(q.id)) overwritten.add(q.content);
         log.push(`${d.name} destroy ${p.id}`);
       }
     };

@@ -129,7 +129,8 @@ export class SqliteStore implements SyncStore {
 
   /** Opens (or creates) the database in `dataDir` and brings its schema up to date. */
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // The folder holds password and token digests: private to the server's user when we create it.
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(path.join(dataDir, DATABASE_FILE));
     // Page records are a few KB each: larger database pages keep them in one page (new files only).
     this.db.pragma('page_size = 16384');
