@@ -187,13 +187,15 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   private async configurePage(): Promise<void> {
     const { page, opts } = this;
-    page.on('Page.domContentEventFired', () => this.once1('dom-ready'));
-    page.on('Page.loadEventFired', () => {
-      this.once1('ready-to-show');
-      this.once1('did-finish-load');
-    });
+    // Only the document that `loadURL` brings counts: the empty document the window opened on
+    // has its own loader, and its signals may still be arriving.
     page.on('Page.lifecycleEvent', (p: any) => {
-      if (p.frameId === this.targetId && (p.name === 'firstPaint' || p.name === 'firstContentfulPaint')) this.once1('ready-to-show');
+      if (p.frameId !== this.targetId) return;
+      if (this.firstLoader === undefined) {
+        if (this.loadPending) this.earlySignals.push(p);
+        return;
+      }
+      if (p.loaderId === this.firstLoader) this.onLifecycle(p.name);
     });
     page.on('Network.loadingFailed', (p: any) => {
       if (p.type !== 'Document' || !this.documentRequests.has(p.requestId)) return;
@@ -368,6 +370,19 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.emit('window-refused', heading);
   }
 
+  private firstLoader: string | undefined;
+  private loadPending = false;
+  private earlySignals: { loaderId: string; name: string }[] = [];
+
+  private onLifecycle(name: string): void {
+    if (name === 'DOMContentLoaded') this.once1('dom-ready');
+    if (name === 'firstPaint' || name === 'firstContentfulPaint') this.once1('ready-to-show');
+    if (name === 'load') {
+      this.once1('ready-to-show');
+      this.once1('did-finish-load');
+    }
+  }
+
   private once1(name: 'dom-ready' | 'ready-to-show' | 'did-finish-load'): void {
     if (this.seen.has(name)) return;
     this.seen.add(name);
@@ -378,7 +393,12 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   async loadURL(url: string): Promise<void> {
     const href = normalUrl(url);
     this.loadingOwn.add(href);
+    this.loadPending = true;
     const res = await this.page.send('Page.navigate', { url: href });
+    if (this.firstLoader === undefined && res.loaderId) {
+      this.firstLoader = res.loaderId;
+      for (const p of this.earlySignals.splice(0)) if (p.loaderId === res.loaderId) this.onLifecycle(p.name);
+    }
     // A failure the network layer has reported already was emitted there.
     if (res.errorText && !this.failedUrls.delete(href)) {
       this.emit('did-fail-load', netErrorCode(res.errorText), String(res.errorText).replace(/^net::/, ''), href);

@@ -242,7 +242,7 @@ export async function startHost(home: HostHome, env: Record<string, string | und
     };
   } catch (err) {
     await host.stop();
-    throw new Error(`${String(err)}\n${host.output()}`);
+    throw new Error(`${String(err)}\nmain.log:\n${readLog(home)}\noutput:\n${host.output()}`);
   }
 }
 
