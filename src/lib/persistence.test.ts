@@ -488,6 +488,37 @@ describe('credentials at rest', () => {
     expect(credentials.entries.get('sync-token')).toBe('tok-plain');
   });
 
+  it('leave the record once the user signs out, even while the move of the old token failed', async () => {
+    const credentials = spyCredentials();
+    credentials.failing.write.add('sync-token');
+    const device = testDevice({ credentials });
+    await device.storage.write([[META_KEY, plainMeta], [pagesKey('acc_1'), { pages: [page('a')] }]]);
+    const store = await restart(device);
+    store.getState().setSync({ token: null, email: null });
+    await settle(store);
+    expect((await stored(device, META_KEY))?.sync).toMatchObject({ token: null, email: null });
+    expect((await restart(device)).getState().sync.token).toBeNull();
+  });
+
+  it('never hold up the records when the credential backend throws', async () => {
+    const throwing = {
+      kind: 'broken',
+      read: async () => ({ ok: true as const, value: null }),
+      write: () => {
+        throw new Error('backend bug');
+      },
+    };
+    const device = testDevice({ credentials: throwing });
+    const lifecycle = fakeLifecycle();
+    const store = await started(device, lifecycle);
+    store.getState().setSync({ token: 'tok' });
+    store.getState().updatePageTitle(store.getState().activePageId!, '照样保存');
+    lifecycle.close();
+    await drain(store);
+    expect((await stored(device, pagesKey(activeId(store))))?.pages[0].title).toBe('照样保存');
+    expect(errors.events).toContainEqual(expect.objectContaining({ op: 'write', key: 'kestrine-credentials:sync-token' }));
+  });
+
   it('are never erased or replaced after a failed read; the value lives in memory for this process', async () => {
     const credentials = spyCredentials({ 'sync-token': 'tok-stored', 'ai-key': 'sk-stored' });
     const device = testDevice({ credentials });

@@ -299,12 +299,16 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     for (const name of CREDENTIAL_NAMES) {
       const value = secretOf(meta, name);
       const state = credentialState[name];
-      // A readable secret left by an older build goes as soon as the store holds another value.
-      if (carried[name] !== undefined && carried[name] !== value) delete carried[name];
       if (state.memoryOnly || value === state.attempted) continue;
       state.attempted = value;
+      let written: Promise<{ ok: boolean; error?: unknown }>;
+      try {
+        written = credentials.write(name, value);
+      } catch (error) {
+        written = Promise.resolve({ ok: false, error });
+      }
       track(
-        credentials.write(name, value).then(
+        written.then(
           (result) => {
             if (!result.ok) report('write', credentialKey(name), result.error);
           },
@@ -315,15 +319,24 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
   };
 
   const startWrite = (write: PendingWrite): Promise<void> => {
-    writeCredentials(write.meta);
+    // A readable secret left by an older build goes as soon as the store holds another value.
+    for (const name of CREDENTIAL_NAMES) {
+      if (carried[name] !== undefined && carried[name] !== secretOf(write.meta, name)) delete carried[name];
+    }
     const accountId = write.meta.activeAccountId;
     const key = pagesKey(accountId);
     const entries: Array<[string, unknown]> = [];
     if (writable(META_KEY)) entries.push([META_KEY, metaForDisk(write.meta)]);
     if (writable(key) && !deletedAccounts.has(accountId)) entries.push([key, accountPagesRecord(write)]);
-    if (entries.length === 0) return Promise.resolve();
+    if (entries.length === 0) {
+      writeCredentials(write.meta);
+      return Promise.resolve();
+    }
     writeCount.set(accountId, (writeCount.get(accountId) ?? 0) + 1);
-    const result = storage.write(entries).then((ok) => {
+    // The records' transaction starts first; the credentials follow apart and never hold it up.
+    const records = storage.write(entries);
+    writeCredentials(write.meta);
+    const result = records.then((ok) => {
       if (!ok) {
         // The next change writes everything again, even one that leaves the persisted fields alone.
         lastHanded = null;
