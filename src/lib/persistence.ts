@@ -193,6 +193,15 @@ function secretOf(meta: Partial<MetaRecord> | Record<string, unknown>, name: Cre
   return nonEmpty(isRecord(meta.ai) ? meta.ai.apiKey : null);
 }
 
+/** Runs a backend call so that a throw, early or late, comes back as a failed answer. */
+async function settle<T extends { ok: boolean }>(call: () => Promise<T>): Promise<T | { ok: false; error: unknown }> {
+  try {
+    return await call();
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 interface CredentialState {
   /** The value last handed to the credential storage (or found there); a write happens only on change. */
   attempted: string | null;
@@ -394,7 +403,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
           // Written readable by an older build: move it into the credential storage.
           values[name] = plain;
           state.attempted = plain;
-          const result = await credentials.write(name, plain).catch((error: unknown) => ({ ok: false as const, error }));
+          const result = await settle(() => credentials.write(name, plain));
           if (result.ok) moved.push(name);
           else {
             carried[name] = plain;
@@ -402,7 +411,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
           }
           return;
         }
-        const read = await credentials.read(name).catch((error: unknown) => ({ ok: false as const, error }));
+        const read = await settle(() => credentials.read(name));
         if (read.ok) {
           values[name] = read.value;
           state.attempted = read.value;
