@@ -36,8 +36,11 @@ async function untilHydrated(s: Started): Promise<void> {
 }
 
 async function landed(): Promise<void> {
-  if (document.querySelector('[data-workbench="ready"], .ks-login-screen')) return;
-  await waitFor(() => expect(document.querySelector('[data-workbench="ready"], .ks-login-screen')).not.toBeNull());
+  if (!document.querySelector('[data-workbench="ready"], .ks-login-screen')) {
+    await waitFor(() => expect(document.querySelector('[data-workbench="ready"], .ks-login-screen')).not.toBeNull());
+  }
+  // The screen is committed; let its effects run too.
+  await act(async () => {});
 }
 
 /** Writes whatever is waiting and lets it land. */
