@@ -58,7 +58,8 @@ function report(lines: string[]): string {
   return lines.length === 0 ? '' : `${lines.length} problems, first ones:\n${lines.slice(0, 10).join('\n')}`;
 }
 
-describe('Markdown corpus', () => {
+// Hundreds of real files: slow on a loaded machine, so these cases get a generous time limit.
+describe('Markdown corpus', { timeout: 120_000 }, () => {
   it('has a sample of a few hundred files', () => {
     expect(sample.length).toBeGreaterThan(150);
   });
