@@ -314,7 +314,7 @@ describe('NoteEditor: links, carets, counts and the image input', () => {
       expect(status()).toContain('3 词');
       expect(status()).toContain('2 段落');
       act(() => void m.editor().commands.insertContentAt(1, { type: 'text', text: 'Oh ' }));
-      act(() => void vi.advanceTimersByTime(200));
+      act(() => void vi.advanceTimersByTime(300));
       expect(status()).toContain('18 字符');
     } finally {
       vi.useRealTimers();

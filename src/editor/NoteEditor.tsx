@@ -22,8 +22,9 @@ import type { RemoteCaret } from '../lib/types';
 import { editorExtensions } from './extensions';
 import { applyRemoteCarets } from './PresenceCursors';
 import { clickedLinkAddress, droppedImage, pastedImage } from './editorEvents';
-import { NO_COUNTS, documentCounts, type DocumentCounts } from './documentCounts';
+import { NO_COUNTS, documentCounts } from './documentCounts';
 import { openWebAddress } from './openWebAddress';
+import { documentJsonText } from './documentJson';
 
 export const REFUSED_NOTICE = '无法打开此页内容：为避免覆盖，已暂停编辑。可从页面历史恢复。';
 export const LOADING_TEXT = '加载编辑器...';
@@ -31,7 +32,7 @@ export const IMAGE_BUSY_TEXT = '正在压缩并上传图片…';
 
 const EMPTY_PARAGRAPH = '<p></p>';
 /** The status bar's counts follow the document at most this often while the user types. */
-const COUNT_INTERVAL_MS = 150;
+const COUNT_INTERVAL_MS = 300;
 
 /** Where a report comes from: the page of the editor instance and the epoch its content was loaded at. */
 export interface EditorReport {
@@ -57,7 +58,7 @@ export interface NoteEditorProps {
 
 /** The document as the JSON text pages store; one document always gives the same text. */
 export function documentText(editor: Editor): string {
-  return JSON.stringify(editor.getJSON());
+  return documentJsonText(editor.state.doc);
 }
 
 /** The framework's own errors for content handed to an insert command (the command then does nothing). */
@@ -114,29 +115,57 @@ interface Instance {
 
 const NO_CARETS: readonly RemoteCaret[] = [];
 
-function useDocumentCounts(editor: Editor | null): DocumentCounts {
-  const [counts, setCounts] = useState<DocumentCounts>(NO_COUNTS);
+/**
+ * The status bar's counts, written straight into their elements at most once per COUNT_INTERVAL_MS
+ * while the document changes. Not React state on purpose: every React commit while the editor has
+ * focus measures the selection over the whole editable text, which on a long page costs more than
+ * the keystroke itself.
+ */
+function StatusCounts({ editor }: { editor: Editor }) {
+  const characters = useRef<HTMLSpanElement>(null);
+  const words = useRef<HTMLSpanElement>(null);
+  const paragraphs = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    if (!editor) {
-      setCounts(NO_COUNTS);
-      return;
-    }
-    setCounts(documentCounts(editor));
+    const write = () => {
+      if (editor.isDestroyed) return;
+      const counts = documentCounts(editor);
+      if (characters.current) characters.current.textContent = `${counts.characters} 字符`;
+      if (words.current) words.current.textContent = `${counts.words} 词`;
+      if (paragraphs.current) paragraphs.current.textContent = `${counts.paragraphs} 段落`;
+    };
+    write();
+    // At most one count per interval, and then in idle time where the browser offers it, so that a
+    // count never delays a keystroke's frame.
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let idle: number | null = null;
     const onTransaction = ({ transaction }: { transaction: { docChanged: boolean } }) => {
-      if (!transaction.docChanged || timer !== null) return;
+      if (!transaction.docChanged || timer !== null || idle !== null) return;
       timer = setTimeout(() => {
         timer = null;
-        if (!editor.isDestroyed) setCounts(documentCounts(editor));
+        if (typeof requestIdleCallback !== 'function') return write();
+        idle = requestIdleCallback(
+          () => {
+            idle = null;
+            write();
+          },
+          { timeout: COUNT_INTERVAL_MS },
+        );
       }, COUNT_INTERVAL_MS);
     };
     editor.on('transaction', onTransaction);
     return () => {
       if (timer !== null) clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
       editor.off('transaction', onTransaction);
     };
   }, [editor]);
-  return counts;
+  return (
+    <>
+      <span ref={characters}>{NO_COUNTS.characters} 字符</span>
+      <span ref={words}>{NO_COUNTS.words} 词</span>
+      <span ref={paragraphs}>{NO_COUNTS.paragraphs} 段落</span>
+    </>
+  );
 }
 
 export function NoteEditor(props: NoteEditorProps) {
@@ -272,8 +301,6 @@ export function NoteEditor(props: NoteEditorProps) {
     if (current) applyRemoteCarets(current, remoteCarets);
   }, [current, remoteCarets]);
 
-  const counts = useDocumentCounts(current);
-
   const onImageChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0] ?? null;
     // Cleared at once, so that choosing the same file again is a change too.
@@ -303,9 +330,7 @@ export function NoteEditor(props: NoteEditorProps) {
             <EditorContent editor={current} className="ks-editor-body" />
           </div>
           <div className="ks-editor-status" data-editor-status="">
-            <span>{counts.characters} 字符</span>
-            <span>{counts.words} 词</span>
-            <span>{counts.paragraphs} 段落</span>
+            <StatusCounts editor={current} />
             {imageBusy && <span className="ks-editor-busy">{IMAGE_BUSY_TEXT}</span>}
             {imageNotice && <span className="ks-editor-image-notice">{imageNotice}</span>}
           </div>
