@@ -1,20 +1,17 @@
 // Opens a web address outside the app: through the desktop host when it offers that, else in a new
 // browsing context that gets no handle on this page.
 
-interface ExternalOpener {
-  openExternal?: (url: string) => Promise<unknown>;
-}
-
-function bridge(): ExternalOpener | null {
-  const candidate = (globalThis as { desktopBridge?: unknown }).desktopBridge;
-  return candidate && typeof candidate === 'object' ? (candidate as ExternalOpener) : null;
-}
+import { bridgeWith } from '../lib/desktopBridge';
 
 export function openWebAddress(url: string): void {
-  const host = bridge();
-  if (host && typeof host.openExternal === 'function') {
+  const host = bridgeWith('openExternal');
+  if (host) {
     // The host's answer is not waited for; a refusal there changes nothing here.
-    void Promise.resolve(host.openExternal(url)).catch(() => {});
+    try {
+      void Promise.resolve(host.openExternal(url)).catch(() => {});
+    } catch {
+      // A bridge that fails at once is no different from one that refuses.
+    }
     return;
   }
   window.open(url, '_blank', 'noopener,noreferrer');
