@@ -21,6 +21,7 @@ import { pageActions } from './pageActions';
 import { historyActions } from './historyActions';
 import { settingsActions } from './settingsActions';
 import { syncActions } from './syncActions';
+import { workspaceActions } from './workspaceActions';
 import { accountActions } from './accountActions';
 import { treeActions } from './treeActions';
 
@@ -106,6 +107,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
           ...historyActions(ctx),
           ...settingsActions(ctx),
           ...syncActions(ctx),
+          ...workspaceActions(ctx),
           ...accountActions(ctx),
           ...treeActions(ctx),
         };

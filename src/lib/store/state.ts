@@ -81,6 +81,15 @@ export interface SyncActions {
   unlockEncryption(passphrase: string): Promise<SyncOutcome>;
 }
 
+export interface WorkspaceActions {
+  /**
+   * Links the active account to the signed-in user's server workspace `slotId` (or to the account's
+   * own id, a workspace of its own), resets its watermarks and runs a first sync that pushes every
+   * local page there. `passphrase` is needed when the target is sealed or the account encrypted.
+   */
+  linkWorkspace(slotId: string, passphrase?: string): Promise<SyncOutcome>;
+}
+
 export interface AccountActions {
   ensureAccount(): void;
   createAccount(name: string): string;
@@ -103,6 +112,7 @@ export type AppState = AppData &
   HistoryActions &
   SettingsActions &
   SyncActions &
+  WorkspaceActions &
   AccountActions &
   TreeActions;
 
