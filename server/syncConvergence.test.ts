@@ -13,7 +13,15 @@ import { Device, sharedClock } from './test/devices';
 import { startTestServer, uniqueEmail } from './test/harness';
 
 /** Seeds that once failed, kept as fixed cases. */
-const REGRESSION_SEEDS: number[] = [];
+const REGRESSION_SEEDS: number[] = [
+  // A page changed here while the push was in flight (a restore, a trash, a move) stood over the
+  // server's newer version with other text, which the next push then overwrote for good.
+  18, 31, 60, 72, 83, 91,
+  // A round whose only effect was a push to the server looked quiet, and the rounds stopped early.
+  163,
+  // A device destroyed a trashed conflict copy, the only home of another device's text.
+  203, 488, 577,
+];
 
 const SEED_COUNT = Number(process.env.SYNC_FUZZ_SEEDS) || 24;
 const STEPS = 70;
@@ -110,7 +118,6 @@ async function play(seed: number): Promise<Outcome> {
     const sync = async (d: Device, label: string) => {
       const outcome = await d.sync();
       log.push(`${d.name} ${label}: ${outcome.ok ? 'ok' : outcome.error}`);
-      if (process.env.WATCH) for (const x of devices) log.push(`   ${x.name}: ` + x.state.pages.filter((p) => p.content === process.env.WATCH || p.id === process.env.WATCHID).map((p) => `${p.id}[${p.content}|${p.updatedAt - 1_700_000_000_000}|${p.deletedAt ? 'T' : 'L'}|${p.conflictOf ?? ''}]`).join(' ') + ' P=' + ((x.state.sync.perAccount?.[x.state.activeAccountId]?.lastPushAt ?? 0) - 1_700_000_000_000));
       if (!outcome.ok) problems.push(`${d.name} ${label} failed: ${outcome.error}`);
     };
 

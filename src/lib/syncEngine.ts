@@ -211,16 +211,32 @@ export function mergeTombstones(
   return [...replyById.values(), ...current.filter((t) => !before.has(t.id) && !replyById.has(t.id))];
 }
 
+export interface PageMerge {
+  pages: Page[];
+  /**
+   * Versions the merge would otherwise lose without a trace because the page also changed here
+   * while the request was in flight: the server's newer version where the local change stands,
+   * and the local change where the server's version stands.
+   */
+  lost: Page[];
+}
+
 /**
  * The page list after a run, before tombstones remove pages. Incremental: the pages held now in
  * their order, each taking the reply's version when that is at least as new (ties go to the
  * server), then the reply's pages not held. Full: the reply's pages, except that a page changed
  * or created here while the request was in flight (at or after `pushStart`) stands in place of the
  * reply's; then such pages the reply lacks. A page that did not open never replaces a held page.
+ *
+ * `atStart` holds the pages as they were when the run began. When a page changed in flight, the
+ * side that does not stand is reported in `lost` if its content exists nowhere else: the server's
+ * version when it is news to this device (newer than the page the run began with), the local
+ * version when its content was written in flight.
  */
-export function mergePages(current: readonly Page[], reply: PagesSyncResult, pushStart: number): Page[] {
+export function mergePages(current: readonly Page[], reply: PagesSyncResult, pushStart: number, atStart: readonly Page[] = current): PageMerge {
   const unreadable = new Set(reply.unreadableIds);
   const held = new Map(current.map((p) => [p.id, p]));
+  const before = new Map(atStart.map((p) => [p.id, p]));
   const seen = new Set<string>();
   const replyPages: Page[] = [];
   for (const p of reply.pages) {
@@ -228,22 +244,37 @@ export function mergePages(current: readonly Page[], reply: PagesSyncResult, pus
     seen.add(p.id);
     replyPages.push(p);
   }
+  const lost: Page[] = [];
+  const localStands = (local: Page, remote: Page) => {
+    const start = before.get(local.id);
+    const news = timeOf(remote.updatedAt) > timeOf(start?.updatedAt);
+    const text = textOf(remote.content);
+    if (news && text !== textOf(local.content) && text !== textOf(start?.content)) lost.push(remote);
+    return local;
+  };
+  const remoteStands = (local: Page, remote: Page) => {
+    const start = before.get(local.id);
+    const text = textOf(local.content);
+    if (start && text !== textOf(remote.content) && text !== textOf(start.content)) lost.push(local);
+    return remote;
+  };
+
   if (reply.incremental) {
     const replyById = new Map(replyPages.map((p) => [p.id, p]));
     const merged = current.map((local) => {
       const remote = replyById.get(local.id);
       if (!remote || unreadable.has(remote.id)) return local;
-      return timeOf(remote.updatedAt) >= timeOf(local.updatedAt) ? remote : local;
+      return timeOf(remote.updatedAt) >= timeOf(local.updatedAt) ? remoteStands(local, remote) : localStands(local, remote);
     });
-    return [...merged, ...replyPages.filter((p) => !held.has(p.id))];
+    return { pages: [...merged, ...replyPages.filter((p) => !held.has(p.id))], lost };
   }
   const merged = replyPages.map((remote) => {
     const local = held.get(remote.id);
     if (!local) return remote;
-    if (unreadable.has(remote.id) || timeOf(local.updatedAt) >= pushStart) return local;
-    return remote;
+    if (unreadable.has(remote.id)) return local;
+    return timeOf(local.updatedAt) >= pushStart ? localStands(local, remote) : remoteStands(local, remote);
   });
-  return [...merged, ...current.filter((p) => !seen.has(p.id) && timeOf(p.updatedAt) >= pushStart)];
+  return { pages: [...merged, ...current.filter((p) => !seen.has(p.id) && timeOf(p.updatedAt) >= pushStart)], lost };
 }
 
 /** Raises the epoch of every page whose content the merge changed under the editor. */
@@ -271,7 +302,8 @@ export interface MergeInput {
   tombstones: readonly PageTombstone[];
   contentEpoch: Record<string, number>;
   activePageId: string | null;
-  /** Tombstones held when the run began. */
+  /** Pages and tombstones held when the run began. */
+  pagesAtStart: readonly Page[];
   tombstonesAtStart: readonly PageTombstone[];
   /** Pages the run sent, as they were when it began. */
   sent: readonly Page[];
@@ -294,7 +326,11 @@ export function mergeReply(input: MergeInput): MergeResult {
   const copies = makeConflictCopies(input.reply, input.sent, input.now, input.newId);
   const tombstones = mergeTombstones(input.tombstones, input.tombstonesAtStart, input.reply.tombstones, Boolean(input.reply.incremental));
   const gone = new Set(tombstones.map((t) => t.id));
-  const pages = [...mergePages(input.pages, input.reply, input.pushStart), ...copies].filter((p) => !gone.has(p.id));
+  const merged = mergePages(input.pages, input.reply, input.pushStart, input.pagesAtStart);
+  for (const version of merged.lost) {
+    if (!gone.has(version.id)) copies.push(conflictCopy(version, input.newId(), input.now));
+  }
+  const pages = [...merged.pages, ...copies].filter((p) => !gone.has(p.id));
   return {
     pages,
     tombstones,

@@ -330,13 +330,53 @@ describe('merging the reply', () => {
       });
     });
     await t.run();
-    // The server's version of a is newer than what was sent: the sent version is kept as a copy,
-    // and the edit made in flight, newer still, stays in place.
-    expect(t.state().pages.map((p) => [p.id, p.content])).toEqual([
-      ['a', 'a1'],
-      ['p1', 'a0'],
+    // The server's version of a is newer than what was sent: the sent version is kept as a copy;
+    // the edit made in flight, newer still, stays in place, and the server's version, which would
+    // otherwise be overwritten by it at the next push, is kept as a copy too.
+    expect(t.state().pages.map((p) => [p.id, p.content, p.conflictOf ?? null])).toEqual([
+      ['a', 'a1', null],
+      ['p1', 'a0', 'a'],
+      ['p2', 'a-server', 'a'],
     ]);
     expect(t.state().tombstones.map((x) => x.id)).toEqual(['b']);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['incremental', true, ['theirs']],
+    // A first sync sent the page, so the sent version is copied as well.
+    ['full', false, ['mine', 'theirs']],
+  ])('%s reply: a newer server version of a page changed here in flight is kept as a copy', async (_name, incremental, copied) => {
+    const t = await setup({ ...(incremental ? SYNCED : {}), pages: [testPage('a', { title: 'A', content: 'mine', updatedAt: 50 })] });
+    const events = listenForConflicts();
+    t.stub.answer(() => {
+      // Only the trash state changes here; the content written on another device would be lost.
+      t.clock.advance(5);
+      t.state().trashPage('a');
+      return reply({ incremental, pages: [testPage('a', { title: 'A', content: 'theirs', updatedAt: 300 })] });
+    });
+    await t.run();
+    events.stop();
+    expect(t.state().pages.map((p) => [p.id, p.content, p.deletedAt !== null])).toEqual([
+      ['a', 'mine', true],
+      ...copied.map((content, i) => [`p${i + 1}`, content, false]),
+    ]);
+    const theirs = t.state().pages.find((p) => p.content === 'theirs');
+    expect(theirs).toMatchObject({ title: 'A（冲突副本）', conflictOf: 'a', parentId: null, order: 9999 });
+    expect(events.counts).toEqual([copied.length]);
+  });
+
+  it('text typed in flight is kept as a copy when a still newer server version stands in its place', async () => {
+    const t = await setup({ ...SYNCED, pages: [testPage('a', { content: 'start', updatedAt: 50 })] });
+    t.stub.answer(() => {
+      t.clock.advance(5);
+      t.state().updatePageContent('a', 'typed in flight');
+      return reply({ pages: [testPage('a', { content: 'written later elsewhere', updatedAt: 99_999 })] });
+    });
+    await t.run();
+    expect(t.state().pages.map((p) => [p.id, p.content])).toEqual([
+      ['a', 'written later elsewhere'],
+      ['p1', 'typed in flight'],
+    ]);
   });
 
   it('content epochs move only for pages whose content the run changed', async () => {

@@ -228,6 +228,7 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
           tombstones: now.tombstones,
           contentEpoch: now.contentEpoch,
           activePageId: now.activePageId,
+          pagesAtStart: before.pages,
           tombstonesAtStart: before.tombstones,
           sent: push.sent,
           pushStart,
