@@ -1,0 +1,96 @@
+// The page tree as the sidebar draws it: live pages grouped under their parents, each level in the
+// order the drag rules rank it, and the rows that are visible under the expanded pages.
+
+import { isLive } from './pageModel';
+import type { Page } from './types';
+
+/** The key of the top level among the groups. */
+export const TOP_LEVEL = '';
+
+export interface PageTree {
+  /** Live pages by parent id, the top level under `TOP_LEVEL`; each group in display order. */
+  children: Map<string, Page[]>;
+  /**
+   * Live pages whose parent is no longer among the pages at all (a sync can leave one behind). They
+   * are shown at the top level so they can still be reached, moved and trashed; they stay apart from
+   * the real top level for reordering.
+   */
+  orphans: Set<string>;
+}
+
+/** One row of the drawn tree. */
+export interface TreeRow {
+  page: Page;
+  depth: number;
+  hasChildren: boolean;
+}
+
+/**
+ * Siblings by ascending `order`; equal orders by `createdAt`, then by their place in the list (the
+ * sort is stable), exactly as a reorder ranks them, so a drop lands where the screen showed it.
+ */
+export function compareSiblings(a: Page, b: Page): number {
+  return a.order - b.order || a.createdAt - b.createdAt;
+}
+
+/**
+ * Groups the live pages in one pass and sorts each group once. A live page whose parent is in the
+ * trash stays under it and is drawn nowhere; one whose parent is missing joins the top level.
+ */
+export function buildPageTree(pages: readonly Page[]): PageTree {
+  const known = new Set<string>();
+  for (const page of pages) known.add(page.id);
+  const children = new Map<string, Page[]>();
+  const orphans = new Set<string>();
+  for (const page of pages) {
+    if (!isLive(page)) continue;
+    let key = page.parentId ?? TOP_LEVEL;
+    if (key !== TOP_LEVEL && !known.has(key)) {
+      orphans.add(page.id);
+      key = TOP_LEVEL;
+    }
+    const group = children.get(key);
+    if (group) group.push(page);
+    else children.set(key, [page]);
+  }
+  for (const group of children.values()) group.sort(compareSiblings);
+  return { children, orphans };
+}
+
+const NONE: readonly Page[] = Object.freeze([]);
+
+export function childrenOf(tree: PageTree, id: string): readonly Page[] {
+  return tree.children.get(id) ?? NONE;
+}
+
+/** The rows to draw, depth first: each page, then, while it is expanded, its live children. */
+export function visibleRows(tree: PageTree): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const seen = new Set<string>();
+  const visit = (page: Page, depth: number) => {
+    if (seen.has(page.id)) return;
+    seen.add(page.id);
+    const kids = childrenOf(tree, page.id);
+    rows.push({ page, depth, hasChildren: kids.length > 0 });
+    if (page.isExpanded) for (const child of kids) visit(child, depth + 1);
+  };
+  for (const root of childrenOf(tree, TOP_LEVEL)) visit(root, 0);
+  return rows;
+}
+
+/** Live pinned pages, most recently changed first (a missing time counts as 0). */
+export function pinnedPages(pages: readonly Page[]): Page[] {
+  return pages.filter((p) => p.pinned === true && isLive(p)).sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+}
+
+/**
+ * Whether a dragged page may drop beside `target`: both live pages of one real level. An orphan's
+ * level is not the top level it is shown in, so it takes and gives no drop.
+ */
+export function sameLevel(tree: PageTree, pages: readonly Page[], draggedId: string, target: Page): boolean {
+  if (draggedId === target.id) return false;
+  const dragged = pages.find((p) => p.id === draggedId);
+  if (!dragged || !isLive(dragged)) return false;
+  if ((dragged.parentId ?? null) !== (target.parentId ?? null)) return false;
+  return !tree.orphans.has(draggedId) && !tree.orphans.has(target.id);
+}
