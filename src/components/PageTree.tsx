@@ -1,0 +1,320 @@
+import { memo, useCallback, useMemo, useRef, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
+import { BookOpen, Bookmark, ChevronDown, ChevronRight, FileText, Plus, Star, Trash2 } from 'lucide-react';
+import { useAppStore } from '../lib/store/appStore';
+import { useUiStore } from '../lib/uiStore';
+import { UNTITLED } from '../lib/pageModel';
+import { sortedFavorites, type DropPosition } from '../lib/pageOrder';
+import { buildPageTree, pinnedPages, sameLevel, visibleRows } from '../lib/pageTree';
+import type { Page } from '../lib/types';
+import { useDragReorder } from './useDragReorder';
+import type { InlineRename } from './useInlineRename';
+
+export interface PageTreeProps {
+  /** The active account's pages, trash included. */
+  pages: Page[];
+  activePageId: string | null;
+  rename: InlineRename;
+  onContextMenu(e: MouseEvent, pageId: string): void;
+  /** Asks to move a page to the trash; without it the rows offer no trash button. */
+  onTrash?: (pageId: string) => void;
+}
+
+/** What every tree row calls; one stable record, so unchanged rows are not drawn again. */
+interface RowActions {
+  open(id: string): void;
+  toggle(id: string): void;
+  addChild(id: string): void;
+  trash: ((id: string) => void) | null;
+  contextMenu(e: MouseEvent, id: string): void;
+  startRename(id: string): void;
+  dragStart(e: DragEvent, id: string): void;
+  dragOver(e: DragEvent, id: string): void;
+  dragLeave(e: DragEvent, id: string): void;
+  drop(e: DragEvent): void;
+  dragEnd(): void;
+  rename: Pick<InlineRename, 'inputRef' | 'change' | 'finish' | 'onKeyDown'>;
+}
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+interface TreeRowProps {
+  page: Page;
+  depth: number;
+  hasChildren: boolean;
+  active: boolean;
+  dragged: boolean;
+  dropPosition: DropPosition | null;
+  /** The rename field's text while this row is in inline rename. */
+  renameValue: string | null;
+  actions: RowActions;
+}
+
+const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragged, dropPosition, renameValue, actions }: TreeRowProps) {
+  const renaming = renameValue !== null;
+  const id = page.id;
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      actions.open(id);
+    } else if (e.key === 'F2') {
+      e.preventDefault();
+      actions.startRename(id);
+    }
+  };
+  return (
+    <div
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-selected={active}
+      aria-expanded={hasChildren ? page.isExpanded : undefined}
+      tabIndex={0}
+      className={`ks-tree-row${active ? ' is-active' : ''}${dragged ? ' is-dragged' : ''}`}
+      style={{ paddingLeft: depth * 16 + 8 }}
+      data-page-id={id}
+      draggable={!renaming}
+      onClick={() => actions.open(id)}
+      onDoubleClick={() => actions.startRename(id)}
+      onContextMenu={(e) => actions.contextMenu(e, id)}
+      onKeyDown={onKeyDown}
+      onDragStart={(e) => actions.dragStart(e, id)}
+      onDragOver={(e) => actions.dragOver(e, id)}
+      onDragLeave={(e) => actions.dragLeave(e, id)}
+      onDrop={actions.drop}
+      onDragEnd={actions.dragEnd}
+    >
+      {dropPosition && <span className={`ks-drop-line is-${dropPosition}`} aria-hidden="true" />}
+      {hasChildren ? (
+        <button
+          type="button"
+          className="ks-tree-expander"
+          aria-label={page.isExpanded ? '折叠' : '展开'}
+          onClick={(e) => {
+            e.stopPropagation();
+            actions.toggle(id);
+          }}
+          onDoubleClick={stop}
+        >
+          {page.isExpanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        </button>
+      ) : (
+        <span className="ks-tree-expander-space" aria-hidden="true" />
+      )}
+      <span className="ks-tree-icon" aria-hidden="true">
+        {page.icon ? page.icon : <FileText size={14} />}
+      </span>
+      {renaming ? (
+        <input
+          ref={actions.rename.inputRef}
+          className="ks-tree-rename"
+          aria-label="页面名称"
+          value={renameValue}
+          autoFocus
+          onChange={(e) => actions.rename.change(e.target.value)}
+          onKeyDown={actions.rename.onKeyDown}
+          onBlur={actions.rename.finish}
+          onClick={stop}
+          onDoubleClick={stop}
+          onMouseDown={stop}
+        />
+      ) : (
+        <>
+          <span className="ks-tree-title">{page.title || UNTITLED}</span>
+          {page.pinned && <Star className="ks-tree-badge-icon" size={11} aria-label="已置顶" />}
+          {page.favorite && <Bookmark className="ks-tree-badge-icon" size={11} aria-label="已收藏" />}
+          {page.conflictOf && <span className="ks-tree-conflict">冲突</span>}
+        </>
+      )}
+      <span className="ks-tree-actions">
+        <button
+          type="button"
+          className="ks-tree-action"
+          title="添加子页面"
+          aria-label="添加子页面"
+          onClick={(e) => {
+            e.stopPropagation();
+            actions.addChild(id);
+          }}
+          onDoubleClick={stop}
+        >
+          <Plus size={13} aria-hidden="true" />
+        </button>
+        {actions.trash && (
+          <button
+            type="button"
+            className="ks-tree-action"
+            title="移到回收站"
+            aria-label="移到回收站"
+            onClick={(e) => {
+              e.stopPropagation();
+              actions.trash?.(id);
+            }}
+            onDoubleClick={stop}
+          >
+            <Trash2 size={13} aria-hidden="true" />
+          </button>
+        )}
+      </span>
+    </div>
+  );
+});
+
+/**
+ * The favourites, the pinned pages and the page tree of the sidebar's tree mode. Tree rows reorder
+ * by dragging within their level; favourites reorder among themselves.
+ */
+export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }: PageTreeProps) {
+  const createPage = useAppStore((s) => s.createPage);
+  const setActivePageId = useAppStore((s) => s.setActivePageId);
+  const togglePageExpanded = useAppStore((s) => s.togglePageExpanded);
+  const reorderPage = useAppStore((s) => s.reorderPage);
+  const reorderFavorites = useAppStore((s) => s.reorderFavorites);
+  const setNewNoteOpen = useUiStore((s) => s.setNewNoteOpen);
+
+  const tree = useMemo(() => buildPageTree(pages), [pages]);
+  const rows = useMemo(() => visibleRows(tree), [tree]);
+  const favorites = useMemo(() => sortedFavorites(pages), [pages]);
+  const pinned = useMemo(() => pinnedPages(pages), [pages]);
+
+  // The drag rules read the tree as it is drawn and the pages as they are now: a sync may have
+  // replaced them since the drag began.
+  const treeRef = useRef(tree);
+  treeRef.current = tree;
+  const treeDrag = useDragReorder({
+    accepts: (draggedId, targetId) => {
+      const current = useAppStore.getState().pages;
+      const target = current.find((p) => p.id === targetId);
+      return target !== undefined && sameLevel(treeRef.current, current, draggedId, target);
+    },
+    drop: reorderPage,
+  });
+  const favDrag = useDragReorder({
+    accepts: (draggedId, targetId) => draggedId !== targetId,
+    drop: reorderFavorites,
+    stopOver: true,
+  });
+
+  const latest = useRef({ onContextMenu, onTrash });
+  latest.current = { onContextMenu, onTrash };
+  const hasTrash = onTrash !== undefined;
+  const { start: dragStart, over: dragOver, leave: dragLeave, drop, end: dragEnd } = treeDrag;
+  const { inputRef, change, finish, onKeyDown, start: startRename } = rename;
+  const actions = useMemo<RowActions>(
+    () => ({
+      open: setActivePageId,
+      toggle: togglePageExpanded,
+      addChild: (id) => void createPage(id),
+      trash: hasTrash ? (id) => latest.current.onTrash?.(id) : null,
+      contextMenu: (e, id) => latest.current.onContextMenu(e, id),
+      startRename,
+      dragStart,
+      dragOver,
+      dragLeave,
+      drop,
+      dragEnd,
+      rename: { inputRef, change, finish, onKeyDown },
+    }),
+    [setActivePageId, togglePageExpanded, createPage, hasTrash, startRename, dragStart, dragOver, dragLeave, drop, dragEnd, inputRef, change, finish, onKeyDown],
+  );
+
+  const openPage = useCallback((id: string) => setActivePageId(id), [setActivePageId]);
+
+  return (
+    <div className="ks-tree-area">
+      {favorites.length > 0 && (
+        <section className="ks-side-section" aria-label="收藏">
+          <h3 className="ks-side-heading">
+            <Bookmark size={12} aria-hidden="true" /> 收藏
+          </h3>
+          {favorites.map((page) => {
+            const target = favDrag.dropTarget?.id === page.id ? favDrag.dropTarget.position : null;
+            return (
+              <div
+                key={page.id}
+                role="button"
+                tabIndex={0}
+                className={`ks-side-row${page.id === activePageId ? ' is-active' : ''}${favDrag.dragId === page.id ? ' is-dragged' : ''}`}
+                data-favorite-id={page.id}
+                draggable
+                onClick={() => openPage(page.id)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && e.target === e.currentTarget) openPage(page.id);
+                }}
+                onDragStart={(e) => favDrag.start(e, page.id)}
+                onDragOver={(e) => favDrag.over(e, page.id)}
+                onDrop={favDrag.drop}
+                onDragEnd={favDrag.end}
+              >
+                {target && <span className={`ks-drop-line is-${target}`} aria-hidden="true" />}
+                <Bookmark className="ks-side-row-icon" size={13} aria-hidden="true" />
+                <span className="ks-tree-title">{page.title || UNTITLED}</span>
+              </div>
+            );
+          })}
+        </section>
+      )}
+      {pinned.length > 0 && (
+        <section className="ks-side-section" aria-label="置顶">
+          <h3 className="ks-side-heading">
+            <Star size={12} aria-hidden="true" /> 置顶
+          </h3>
+          {pinned.map((page) => (
+            <div
+              key={page.id}
+              role="button"
+              tabIndex={0}
+              className={`ks-side-row${page.id === activePageId ? ' is-active' : ''}`}
+              data-pinned-id={page.id}
+              onClick={() => openPage(page.id)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && e.target === e.currentTarget) openPage(page.id);
+              }}
+            >
+              <Star className="ks-side-row-icon" size={13} aria-hidden="true" />
+              <span className="ks-tree-title">{page.title || UNTITLED}</span>
+            </div>
+          ))}
+        </section>
+      )}
+      <section className="ks-side-section" aria-label="页面">
+        <h3 className="ks-side-heading ks-side-heading-pages">
+          <span>页面</span>
+          <button
+            type="button"
+            className="ks-icon-btn ks-side-add"
+            title="新建页面（可选模板）"
+            aria-label="新建页面"
+            onClick={() => setNewNoteOpen(true)}
+          >
+            <Plus size={14} aria-hidden="true" />
+          </button>
+        </h3>
+        {rows.length === 0 ? (
+          <div className="ks-tree-empty">
+            <BookOpen size={22} aria-hidden="true" />
+            <p>还没有页面</p>
+            <button type="button" className="ks-link-btn" onClick={() => createPage(null)}>
+              创建第一个页面
+            </button>
+          </div>
+        ) : (
+          <div role="tree" aria-label="页面树" className="ks-tree">
+            {rows.map(({ page, depth, hasChildren }) => (
+              <TreeRow
+                key={page.id}
+                page={page}
+                depth={depth}
+                hasChildren={hasChildren}
+                active={page.id === activePageId}
+                dragged={treeDrag.dragId === page.id}
+                dropPosition={treeDrag.dropTarget?.id === page.id ? treeDrag.dropTarget.position : null}
+                renameValue={rename.renamingId === page.id ? rename.renameValue : null}
+                actions={actions}
+              />
+            ))}
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
