@@ -6,6 +6,7 @@ import { isLive } from '../lib/pageModel';
 import { searchPages } from '../lib/search';
 import { SYNC_CONFLICTS_EVENT } from '../lib/syncEngine';
 import { isComposing } from './keys';
+import { AccountMenu } from './AccountMenu';
 import { PageTree } from './PageTree';
 import { SidebarSearch } from './SidebarSearch';
 import { PageContextMenu, placeContextMenu, type ContextMenuState } from './PageContextMenu';
@@ -162,6 +163,7 @@ export function Sidebar() {
 
           <div className="ks-sidebar-account">
             {/* The account menu heads this area; the sign-in entry stands under it. */}
+            <AccountMenu />
             {!loggedIn && (
               <button type="button" className="ks-signin-entry" aria-label="登录" onClick={() => ui().setLoginOpen(true)}>
                 <span className="ks-signin-badge" aria-hidden="true">
