@@ -46,7 +46,10 @@ describe('a new user', () => {
       expect(live).toHaveLength(1);
       expect(live[0].title).toBe('无标题页面');
       expect(stored.activePageId).toBe(live[0].id);
-      // The workbench shows that page in the page view, ready to write in.
+      // The workbench lands on the home page; that page opens from it in the page view, ready to
+      // write in.
+      await page.locator('[data-home]').waitFor();
+      await page.locator('[data-home] .ks-recent-item').first().click();
       await page.locator('.editor-content').waitFor();
       expect(await page.locator('.ks-page-title').textContent()).toBe('无标题页面');
       expect(errors).toEqual([]);

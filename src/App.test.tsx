@@ -262,13 +262,13 @@ describe('global shortcuts', () => {
     stopper.remove();
   });
 
-  it('Mod+K focuses the first search field; Shift with a small "k" does both rows', async () => {
+  it('Mod+K focuses the sidebar\'s search field, found by its own attribute; Shift with a small "k" does both rows', async () => {
     const s = await signedIn();
+    // A field placed earlier whose placeholder also begins with "搜索" is not the sidebar's.
     const other = document.createElement('input');
-    other.placeholder = '标题';
-    const search = document.createElement('input');
-    search.placeholder = '搜索标题与正文…';
-    document.body.append(other, search);
+    other.placeholder = '搜索其他';
+    document.body.prepend(other);
+    const search = document.querySelector<HTMLInputElement>('[data-sidebar-search]')!;
     act(() => void window.dispatchEvent(key('k')));
     expect(search).toHaveFocus();
     search.blur();
@@ -276,7 +276,6 @@ describe('global shortcuts', () => {
     expect(search).toHaveFocus();
     expect(s.ui.getState().knowledgeOpen).toBe(true);
     other.remove();
-    search.remove();
   });
 
   it('nothing opens before the stored state is read, nor behind the sign-in gate; the print dialog is kept away', async () => {

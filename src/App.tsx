@@ -7,10 +7,13 @@ import { isLive } from './lib/pageModel';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { LoginScreen } from './components/LoginScreen';
 import { StorageToast } from './components/StorageToast';
+import { Sidebar, focusSidebarSearch } from './components/Sidebar';
+import { HomePage } from './components/HomePage';
 import { hasMod, isComposing } from './components/keys';
 
 const PageView = lazy(() => import('./editor/PageView'));
 const LoginDialog = lazy(() => import('./components/LoginDialog'));
+const NewNoteDialog = lazy(() => import('./components/NewNoteDialog'));
 
 /** First background sync after the stored state has been read, then one every five minutes. */
 export const FIRST_SYNC_MS = 1500;
@@ -22,17 +25,6 @@ function syncTick(): void {
   if (s.sync.token && s.sync.autoSync) void s.syncNow();
 }
 
-/** Focuses the first text field whose placeholder begins with "搜索" (the sidebar's search). */
-function focusSearch(): void {
-  const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]');
-  for (const field of fields) {
-    if (field.placeholder.startsWith('搜索')) {
-      field.focus();
-      return;
-    }
-  }
-}
-
 /**
  * The root screen: waits for the stored state, lands on an account with a live page, hides the
  * workbench behind the sign-in gate while no session token exists, runs the background sync and
@@ -41,6 +33,7 @@ function focusSearch(): void {
 export function App() {
   const token = useAppStore((s) => s.sync.token);
   const mobileNavOpen = useUiStore((s) => s.mobileNavOpen);
+  const homeView = useUiStore((s) => s.homeView);
   const [hydrated, setHydrated] = useState(hasReadStoredState);
   const [viewReady, setViewReady] = useState(false);
   const gated = viewReady && !token;
@@ -136,7 +129,7 @@ export function App() {
       }
       if (e.key === 'k') {
         e.preventDefault();
-        focusSearch();
+        focusSidebarSearch();
       }
       if (e.key === 'p' || e.key === 'P') {
         e.preventDefault();
@@ -161,15 +154,16 @@ export function App() {
         <LoginScreen />
       ) : (
         <div className="ks-workbench" data-workbench={viewReady ? 'ready' : 'loading'}>
+          <Sidebar />
           <main className="ks-main">
-            {/* The home page joins here (while the home view is on); until then the page view of
-                the open page shows once the landing has run. */}
-            {viewReady ? (
+            {!viewReady ? (
+              <div className="ks-main-empty" />
+            ) : homeView ? (
+              <HomePage />
+            ) : (
               <Suspense fallback={<div className="ks-main-empty" />}>
                 <PageView />
               </Suspense>
-            ) : (
-              <div className="ks-main-empty" />
             )}
           </main>
           {mobileNavOpen && (
@@ -177,6 +171,7 @@ export function App() {
           )}
           <StorageToast />
           <Suspense fallback={null}>
+            <NewNoteDialog />
             <LoginDialog />
           </Suspense>
         </div>

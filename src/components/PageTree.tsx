@@ -110,6 +110,7 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
           aria-label="页面名称"
           value={renameValue}
           autoFocus
+          onFocus={(e) => e.currentTarget.select()}
           onChange={(e) => actions.rename.change(e.target.value)}
           onKeyDown={actions.rename.onKeyDown}
           onBlur={actions.rename.finish}

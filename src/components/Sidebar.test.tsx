@@ -426,13 +426,14 @@ describe('search', () => {
 describe('inline rename', () => {
   const renameField = () => screen.getByRole('textbox', { name: '页面名称' });
 
-  it('a double click opens the field with the title, selected a moment later; Enter stores the trimmed text', () => {
+  it('a double click opens the field with the whole title selected; Enter stores the trimmed text', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     showSidebar([page('a', { title: 'Old', updatedAt: 1 })]);
     fireEvent.doubleClick(row('a'));
     const field = renameField() as HTMLInputElement;
     expect(field.value).toBe('Old');
     expect(field).toHaveFocus();
+    field.setSelectionRange(3, 3);
     act(() => vi.advanceTimersByTime(50));
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, 3]);
     fireEvent.change(field, { target: { value: '  New name  ' } });
@@ -474,6 +475,17 @@ describe('inline rename', () => {
     expect(rename).toHaveBeenCalledTimes(1);
     expect(rename).toHaveBeenCalledWith('b', 'By enter');
     rename.mockRestore();
+  });
+
+  it('text typed before the selection moment is not selected over', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    showSidebar([page('a', { title: 'Old' })]);
+    fireEvent.doubleClick(row('a'));
+    const field = renameField() as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'N' } });
+    field.setSelectionRange(1, 1);
+    act(() => vi.advanceTimersByTime(50));
+    expect([field.selectionStart, field.selectionEnd]).toEqual([1, 1]);
   });
 
   it('ignores Enter and Escape while an input method composes', () => {

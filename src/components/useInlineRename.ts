@@ -67,9 +67,11 @@ export function useInlineRename(target: RenameTarget): InlineRename {
         current.current = { id, value: title };
         setRenamingId(id);
         setRenameValue(title);
+        // Selects the whole title once the field is there; never once typing has begun, or the
+        // next key would replace what was typed.
         const timer = setTimeout(() => {
           timers.current.delete(timer);
-          inputRef.current?.select();
+          if (current.current?.id === id && current.current.value === title) inputRef.current?.select();
         }, RENAME_SELECT_MS);
         timers.current.add(timer);
       },
