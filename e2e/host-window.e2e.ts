@@ -87,6 +87,30 @@ const STORED_PAGES = `new Promise((resolve, reject) => {
   };
 })`;
 
+/** Whether the page has stored the sign-in of `email`: its meta record and its session token. */
+function signInStored(email: string): string {
+  return `(async () => {
+    const read = (db, store, key) => new Promise((resolve) => {
+      const open = indexedDB.open(db);
+      open.onerror = () => resolve(undefined);
+      open.onsuccess = () => {
+        const d = open.result;
+        if (!d.objectStoreNames.contains(store)) { d.close(); resolve(undefined); return; }
+        const get = d.transaction(store).objectStore(store).get(key);
+        get.onsuccess = () => { d.close(); resolve(get.result); };
+        get.onerror = () => { d.close(); resolve(undefined); };
+      };
+    });
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('kestrine-db')) return false;
+    const meta = await read('kestrine-db', 'keyvalue', 'kestrine-meta');
+    if (!JSON.stringify(meta ?? null).includes(${JSON.stringify(email)})) return false;
+    const viaHost = await desktopBridge.getCredential('sync-token');
+    if (viaHost.success && viaHost.value) return true;
+    return names.includes('kestrine-credentials') && (await read('kestrine-credentials', 'vault', 'sync-token')) !== undefined;
+  })()`;
+}
+
 /**
  * An X display of the test's own, so that real key presses reach this host's window and no
  * window of a test running beside it.
@@ -134,7 +158,7 @@ describe('desktop host', () => {
 
     await until('the splash-faded mark', () => readLog(home).includes('boot splash-faded'), 10000);
     const lines = logLines(home);
-    for (const line of lines) expect(line).toMatch(/^(boot [a-z-]+ \+\d+ms( .+)?|static server on 127\.0\.0\.1:\d+|first paint ready|page loaded)$/);
+    for (const line of lines) expect(line).toMatch(/^(boot [a-z-]+ \+\d+ms( .+)?|static server on 127\.0\.0\.1:\d+|first paint ready|page loaded|slow \S+ \d+ms)$/);
     const order = [
       'boot app-ready',
       `static server on 127.0.0.1:${home.port}`,
@@ -185,6 +209,10 @@ describe('desktop host', () => {
       const pages = await w.eval<string[]>(STORED_PAGES);
       return pages.length > 0 ? pages : undefined;
     });
+
+    // The sign-in has reached storage (the address in the meta record, the token with the host or
+    // in the page's own vault) before the host stops.
+    await until('the stored sign-in', () => w.eval<boolean>(signInStored(email)), 30000);
 
     running.splice(running.indexOf(first), 1);
     await first.stop();

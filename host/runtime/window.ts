@@ -152,7 +152,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.targetId = own.targetId;
 
     root.on('Target.targetDestroyed', (p: any) => {
-      if (p.targetId === this.targetId) void this.close();
+      if (p.targetId === this.targetId && !this.closing) void this.close();
     });
     root.on('Target.targetCreated', (p: any) => {
       const info = p.targetInfo;
@@ -461,8 +461,36 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.once('closed', () => server.close());
   }
 
-  async close(): Promise<void> {
-    if (this.destroyed) return;
+  /**
+   * Closes the page first, so that its pagehide and unload handlers run and what they write
+   * reaches the browser's storage, then ends the browser (which flushes that storage to disk).
+   */
+  private closing: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    const gone = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 3000);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.browser.cdp.browser.on('Target.targetDestroyed', (p: any) => {
+        if (p.targetId === this.targetId) done();
+      });
+      this.browser.exited.then(done);
+    });
+    try {
+      await this.page.send('Page.close');
+      await gone;
+    } catch {
+      /* the browser ends below in any case */
+    }
     await this.browser.close();
     this.markClosed();
   }

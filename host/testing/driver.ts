@@ -177,8 +177,14 @@ export class WindowDriver {
     return r.result.value as T;
   }
 
+  /** Waits until the expression holds in the page; a timeout tells what the page showed. */
   async waitFor(expression: string, timeoutMs = 20000): Promise<void> {
-    await until(expression, () => this.eval<boolean>(`!!(${expression})`), timeoutMs);
+    try {
+      await until(expression, () => this.eval<boolean>(`!!(${expression})`), timeoutMs);
+    } catch (err) {
+      const shown = await this.eval<string>('location.href + " " + document.body.innerText.slice(0, 400)').catch((e) => String(e));
+      throw new Error(`${(err as Error).message}; the page showed: ${shown}`);
+    }
   }
 
   /** A real mouse click (with a user gesture) in the middle of the first element matching `selector`. */
