@@ -491,6 +491,16 @@ describe('the server workspace', () => {
     expect(region().getByText('3 页')).toBeInTheDocument();
   });
 
+  it('with nothing free to link to, the picker says so and offers no confirmation', async () => {
+    listRemoteAccounts.mockResolvedValue([slot('acc_a'), slot('acc_b')]);
+    const t = await openDialog({ sync: SIGNED_IN, accounts: [account('acc_a'), account('acc_b')] });
+    await t.user.click(region().getByRole('button', { name: '更换工作区' }));
+    expect(region().getByText('没有其他可用的工作区')).toBeInTheDocument();
+    expect(region().queryByRole('button', { name: '确认更换' })).toBeNull();
+    await t.user.click(region().getByRole('button', { name: '收起' }));
+    expect(region().queryByText('没有其他可用的工作区')).toBeNull();
+  });
+
   it('linking to a free workspace pushes every local page into it and reports the run', async () => {
     listRemoteAccounts.mockResolvedValue([slot('acc_a'), slot('acc_elsewhere', { pages: 5 })]);
     const t = await openDialog({ sync: { ...SIGNED_IN, perAccount: { acc_a: { lastPushAt: 9, lastSyncAt: 9 } } } });

@@ -159,9 +159,6 @@ export function WorkspacePart({ form, account, accounts, syncing }: WorkspacePar
   const remoteOf = (id: string) => form.slots?.find((s) => s.id === id) ?? null;
   const currentRemote = remoteOf(current);
   const choices: WorkspaceChoice[] = form.slots ? workspaceChoices(account, accounts, form.slots) : [];
-  const chosen = choices.find((c) => c.id === form.choice) ?? null;
-  const sealedTarget = Boolean(chosen?.remote?.check);
-  const needsPassphrase = chosen !== null && (sealedTarget || Boolean(account.encryption?.enabled));
 
   return (
     <section className="ks-sync-workspace" aria-label={WORKSPACE_LABELS.heading}>
@@ -190,57 +187,8 @@ export function WorkspacePart({ form, account, accounts, syncing }: WorkspacePar
           {choices.length === 0 ? (
             <div className="ks-sync-hint">{WORKSPACE_LABELS.none}</div>
           ) : (
-            <div role="radiogroup" aria-label={WORKSPACE_LABELS.change}>
-              {choices.map((c) => (
-                <label key={c.id} className="ks-sync-choice">
-                  <input
-                    type="radio"
-                    name="ks-sync-workspace"
-                    value={c.id}
-                    checked={form.choice === c.id}
-                    onChange={() => {
-                      form.setChoice(c.id);
-                      form.setPassphrase('');
-                    }}
-                  />
-                  <span className="ks-sync-choice-name">{workspaceName(c.id, account, c.remote)}</span>
-                  <span className="ks-sync-choice-facts">{workspaceFacts(c.remote)}</span>
-                  {c.remote?.check && <span className="ks-sync-tag">{WORKSPACE_LABELS.sealed}</span>}
-                </label>
-              ))}
-            </div>
+            <WorkspacePicker form={form} account={account} choices={choices} syncing={syncing} />
           )}
-          <p className="ks-sync-hint">{WORKSPACE_LABELS.note}</p>
-          {needsPassphrase && (
-            <label className="ks-sync-field">
-              <span>{sealedTarget ? WORKSPACE_LABELS.slotPassphrase : WORKSPACE_LABELS.accountPassphrase}</span>
-              <input
-                className="ks-input"
-                type="password"
-                autoComplete="off"
-                value={form.passphrase}
-                onChange={(e) => form.setPassphrase(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key !== 'Enter' || isComposing(e)) return;
-                  e.preventDefault();
-                  void form.link();
-                }}
-              />
-            </label>
-          )}
-          <div className="ks-sync-buttons">
-            <button type="button" className="ks-btn" onClick={() => form.setPicking(false)}>
-              {WORKSPACE_LABELS.cancel}
-            </button>
-            <button
-              type="button"
-              className="ks-btn ks-btn-primary"
-              disabled={!chosen || form.linkBusy || syncing}
-              onClick={() => void form.link()}
-            >
-              {form.linkBusy ? '处理中…' : WORKSPACE_LABELS.confirm}
-            </button>
-          </div>
         </div>
       )}
 
@@ -250,5 +198,74 @@ export function WorkspacePart({ form, account, accounts, syncing }: WorkspacePar
         </div>
       )}
     </section>
+  );
+}
+
+interface WorkspacePickerProps {
+  form: WorkspaceForm;
+  account: Account;
+  choices: WorkspaceChoice[];
+  syncing: boolean;
+}
+
+/** The free workspaces to choose from, the passphrase when one is needed, and the confirmation. */
+function WorkspacePicker({ form, account, choices, syncing }: WorkspacePickerProps) {
+  const chosen = choices.find((c) => c.id === form.choice) ?? null;
+  const sealedTarget = Boolean(chosen?.remote?.check);
+  const needsPassphrase = chosen !== null && (sealedTarget || Boolean(account.encryption?.enabled));
+
+  return (
+    <>
+      <div role="radiogroup" aria-label={WORKSPACE_LABELS.change}>
+        {choices.map((c) => (
+          <label key={c.id} className="ks-sync-choice">
+            <input
+              type="radio"
+              name="ks-sync-workspace"
+              value={c.id}
+              checked={form.choice === c.id}
+              onChange={() => {
+                form.setChoice(c.id);
+                form.setPassphrase('');
+              }}
+            />
+            <span className="ks-sync-choice-name">{workspaceName(c.id, account, c.remote)}</span>
+            <span className="ks-sync-choice-facts">{workspaceFacts(c.remote)}</span>
+            {c.remote?.check && <span className="ks-sync-tag">{WORKSPACE_LABELS.sealed}</span>}
+          </label>
+        ))}
+      </div>
+      <p className="ks-sync-hint">{WORKSPACE_LABELS.note}</p>
+      {needsPassphrase && (
+        <label className="ks-sync-field">
+          <span>{sealedTarget ? WORKSPACE_LABELS.slotPassphrase : WORKSPACE_LABELS.accountPassphrase}</span>
+          <input
+            className="ks-input"
+            type="password"
+            autoComplete="off"
+            value={form.passphrase}
+            onChange={(e) => form.setPassphrase(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || isComposing(e)) return;
+              e.preventDefault();
+              void form.link();
+            }}
+          />
+        </label>
+      )}
+      <div className="ks-sync-buttons">
+        <button type="button" className="ks-btn" onClick={() => form.setPicking(false)}>
+          {WORKSPACE_LABELS.cancel}
+        </button>
+        <button
+          type="button"
+          className="ks-btn ks-btn-primary"
+          disabled={!chosen || form.linkBusy || syncing}
+          onClick={() => void form.link()}
+        >
+          {form.linkBusy ? '处理中…' : WORKSPACE_LABELS.confirm}
+        </button>
+      </div>
+    </>
   );
 }
