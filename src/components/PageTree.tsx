@@ -1,5 +1,5 @@
-import { memo, useCallback, useMemo, useRef, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
-import { BookOpen, Bookmark, ChevronDown, ChevronRight, FileText, Plus, Star, Trash2 } from 'lucide-react';
+import { memo, useCallback, useMemo, useRef, useState, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
+import { BookOpen, Bookmark, Plus, Star } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { UNTITLED } from '../lib/pageModel';
@@ -32,6 +32,9 @@ interface RowActions {
   dragLeave(e: DragEvent, id: string): void;
   drop(e: DragEvent): void;
   dragEnd(): void;
+  /** The row under the pointer, or the one holding the focus, changed (null: it left). */
+  hover(id: string | null): void;
+  focus(id: string | null): void;
   rename: Pick<InlineRename, 'inputRef' | 'change' | 'finish' | 'onKeyDown'>;
 }
 
@@ -46,10 +49,14 @@ interface TreeRowProps {
   dropPosition: DropPosition | null;
   /** The rename field's text while this row is in inline rename. */
   renameValue: string | null;
+  /** The pointer is over the row or the focus inside it: its buttons are drawn. */
+  hot: boolean;
   actions: RowActions;
 }
 
-const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragged, dropPosition, renameValue, actions }: TreeRowProps) {
+// Rows draw their icons as style glyphs rather than icon components: with thousands of rows on one
+// level, icon components would cost most of the tree's drawing time.
+const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragged, dropPosition, renameValue, hot, actions }: TreeRowProps) {
   const renaming = renameValue !== null;
   const id = page.id;
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -82,6 +89,12 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
       onDragLeave={(e) => actions.dragLeave(e, id)}
       onDrop={actions.drop}
       onDragEnd={actions.dragEnd}
+      onPointerEnter={() => actions.hover(id)}
+      onPointerLeave={() => actions.hover(null)}
+      onFocus={() => actions.focus(id)}
+      onBlur={(e) => {
+        if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) actions.focus(null);
+      }}
     >
       {dropPosition && <span className={`ks-drop-line is-${dropPosition}`} aria-hidden="true" />}
       {hasChildren ? (
@@ -95,13 +108,13 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
           }}
           onDoubleClick={stop}
         >
-          {page.isExpanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+          <span className={`ks-glyph ${page.isExpanded ? 'ks-glyph-chevron-down' : 'ks-glyph-chevron-right'}`} aria-hidden="true" />
         </button>
       ) : (
         <span className="ks-tree-expander-space" aria-hidden="true" />
       )}
       <span className="ks-tree-icon" aria-hidden="true">
-        {page.icon ? page.icon : <FileText size={14} />}
+        {page.icon ? page.icon : <span className="ks-glyph ks-glyph-file" />}
       </span>
       {renaming ? (
         <input
@@ -126,36 +139,38 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
           {page.conflictOf && <span className="ks-tree-conflict">冲突</span>}
         </>
       )}
-      <span className="ks-tree-actions">
-        <button
-          type="button"
-          className="ks-tree-action"
-          title="添加子页面"
-          aria-label="添加子页面"
-          onClick={(e) => {
-            e.stopPropagation();
-            actions.addChild(id);
-          }}
-          onDoubleClick={stop}
-        >
-          <Plus size={13} aria-hidden="true" />
-        </button>
-        {actions.trash && (
+      {hot && (
+        <span className="ks-tree-actions">
           <button
             type="button"
             className="ks-tree-action"
-            title="移到回收站"
-            aria-label="移到回收站"
+            title="添加子页面"
+            aria-label="添加子页面"
             onClick={(e) => {
               e.stopPropagation();
-              actions.trash?.(id);
+              actions.addChild(id);
             }}
             onDoubleClick={stop}
           >
-            <Trash2 size={13} aria-hidden="true" />
+            <span className="ks-glyph ks-glyph-plus" aria-hidden="true" />
           </button>
-        )}
-      </span>
+          {actions.trash && (
+            <button
+              type="button"
+              className="ks-tree-action"
+              title="移到回收站"
+              aria-label="移到回收站"
+              onClick={(e) => {
+                e.stopPropagation();
+                actions.trash?.(id);
+              }}
+              onDoubleClick={stop}
+            >
+              <span className="ks-glyph ks-glyph-trash" aria-hidden="true" />
+            </button>
+          )}
+        </span>
+      )}
     </div>
   );
 });
@@ -195,6 +210,11 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
     stopOver: true,
   });
 
+  // Only the row under the pointer and the one holding the focus draw their buttons, which keeps a
+  // level of thousands of rows light.
+  const [hoverId, setHoverId] = useState<string | null>(null);
+  const [focusId, setFocusId] = useState<string | null>(null);
+
   const latest = useRef({ onContextMenu, onTrash });
   latest.current = { onContextMenu, onTrash };
   const hasTrash = onTrash !== undefined;
@@ -213,6 +233,8 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
       dragLeave,
       drop,
       dragEnd,
+      hover: setHoverId,
+      focus: setFocusId,
       rename: { inputRef, change, finish, onKeyDown },
     }),
     [setActivePageId, togglePageExpanded, createPage, hasTrash, startRename, dragStart, dragOver, dragLeave, drop, dragEnd, inputRef, change, finish, onKeyDown],
@@ -310,6 +332,7 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
                 dragged={treeDrag.dragId === page.id}
                 dropPosition={treeDrag.dropTarget?.id === page.id ? treeDrag.dropTarget.position : null}
                 renameValue={rename.renamingId === page.id ? rename.renameValue : null}
+                hot={page.id === hoverId || page.id === focusId}
                 actions={actions}
               />
             ))}

@@ -155,6 +155,8 @@ describe('the page tree', () => {
     showSidebar([page('a'), page('b')], { activePageId: 'b' });
     const seen: (string | null)[] = [];
     const off = useAppStore.subscribe((s) => seen.push(s.activePageId));
+    expect(within(row('a')).queryByRole('button', { name: '添加子页面' })).toBeNull();
+    fireEvent.pointerEnter(row('a'));
     fireEvent.click(within(row('a')).getByRole('button', { name: '添加子页面' }));
     off();
     const child = state().pages.find((p) => p.parentId === 'a')!;
@@ -163,6 +165,25 @@ describe('the page tree', () => {
     expect(seen).not.toContain('a');
     expect(stored('a').isExpanded).toBe(true);
     expect(shownTree()).toEqual(['a@1', `${child.id}@2`, 'b@1']);
+  });
+
+  it('draws its buttons for the row under the pointer and the row holding the focus only', () => {
+    showSidebar([page('a'), page('b'), page('c')]);
+    const buttons = () => [...document.querySelectorAll('[role="treeitem"]')].filter((r) => r.querySelector('[aria-label="添加子页面"]')).map((r) => (r as HTMLElement).dataset.pageId);
+    expect(buttons()).toEqual([]);
+    fireEvent.pointerEnter(row('a'));
+    expect(buttons()).toEqual(['a']);
+    fireEvent.pointerLeave(row('a'));
+    fireEvent.pointerEnter(row('b'));
+    expect(buttons()).toEqual(['b']);
+    act(() => row('c').focus());
+    expect(buttons()).toEqual(['b', 'c']);
+    // Moving the focus onto the row's own button keeps them; leaving the row takes them away.
+    act(() => within(row('c')).getByRole('button', { name: '添加子页面' }).focus());
+    expect(buttons()).toEqual(['b', 'c']);
+    act(() => searchBox().focus());
+    fireEvent.pointerLeave(row('b'));
+    expect(buttons()).toEqual([]);
   });
 
   it('without any live top-level page it offers to create the first one', () => {

@@ -196,7 +196,7 @@ export function Sidebar() {
           </div>
 
           <div className="ks-sidebar-content">
-            {searching ? (
+            {searching && (
               <SidebarSearch
                 hits={searchHits}
                 query={searchQuery}
@@ -205,9 +205,12 @@ export function Sidebar() {
                 onHover={setSearchIndex}
                 onOpen={openHit}
               />
-            ) : (
-              <PageTree pages={pages} activePageId={activePageId} rename={rename} onContextMenu={onContextMenu} />
             )}
+            {/* Hidden, not taken down, while searching: a long tree is not drawn anew each time the
+                query is cleared. */}
+            <div className="ks-tree-mode" hidden={searching}>
+              <PageTree pages={pages} activePageId={activePageId} rename={rename} onContextMenu={onContextMenu} />
+            </div>
           </div>
 
           {notice !== null && (

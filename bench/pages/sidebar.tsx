@@ -1,0 +1,71 @@
+// Benchmark page: the sidebar over the app's own store with many pages on one level. Each probe
+// changes the store inside flushSync and then asks for the layout, so the time measured holds the
+// whole redraw: rendering, the document changes, style and layout. Built and driven by
+// bench/sidebar.ts only.
+
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { appStore } from '../../src/lib/store/appStore';
+import { Sidebar } from '../../src/components/Sidebar';
+import type { Page } from '../../src/lib/types';
+import '../../src/styles/index.css';
+
+const doc = (text: string) => JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+
+function timed(change: () => void): number {
+  const start = performance.now();
+  flushSync(change);
+  void document.body.getBoundingClientRect();
+  void document.querySelector('.ks-sidebar-content')?.scrollHeight;
+  return performance.now() - start;
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function run(count: number, rounds: number) {
+  await new Promise<void>((resolve) => {
+    if (appStore.persistence.hasHydrated()) resolve();
+    else appStore.persistence.onHydrated(() => resolve());
+  });
+  appStore.getState().ensureAccount();
+  const now = Date.now();
+  const pages: Page[] = Array.from({ length: count }, (_, i) => ({
+    id: `p${i}`,
+    title: `页面 ${i}`,
+    parentId: null,
+    content: doc(`第 ${i} 页的正文，关键词 ${i % 100 === 0 ? '稀有' : '常见'}。`),
+    icon: null,
+    isExpanded: false,
+    createdAt: now + i,
+    updatedAt: now + i,
+    order: i,
+    deletedAt: null,
+  }));
+  // A page with children, to unfold.
+  pages.push({ ...pages[0], id: 'kid', title: '子页面', parentId: 'p0', order: 0 });
+  appStore.setState({ pages, activePageId: 'p1', searchQuery: '' });
+
+  const root = createRoot(document.getElementById('root')!);
+  const first = timed(() => root.render(<Sidebar />));
+  const rows = document.querySelectorAll('[role="treeitem"]').length;
+
+  const edit: number[] = [];
+  const open: number[] = [];
+  const expand: number[] = [];
+  const search: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    edit.push(timed(() => appStore.getState().updatePageContent(`p${(r * 37) % count}`, doc(`改动 ${r}`))));
+    open.push(timed(() => appStore.getState().setActivePageId(`p${(r * 53) % count}`)));
+    expand.push(timed(() => appStore.getState().togglePageExpanded('p0')));
+    search.push(timed(() => appStore.getState().setSearchQuery(r % 2 === 0 ? '稀有' : '')));
+  }
+  appStore.persistence.flushNow();
+  return { rows, first, edit: median(edit), open: median(open), expand: median(expand), search: median(search) };
+}
+
+declare global {
+  interface Window {
+    kestrineSidebarBench: { run: typeof run };
+  }
+}
+window.kestrineSidebarBench = { run };

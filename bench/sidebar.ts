@@ -1,0 +1,37 @@
+// Sidebar benchmark in chromium: the page tree with many pages on one level. Times the first draw
+// and the redraw after an edit of one page, a change of the open page, unfolding a page and a search
+// that toggles between tree and hits.
+//   npx tsx bench/sidebar.ts [--pages 5000] [--rounds 11]
+// Goals: the first draw at most 300 ms; each redraw at most 50 ms.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { launchBrowser } from '../e2e/browser';
+import { serveTestPages } from '../e2e/testPages';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({ options: { pages: { type: 'string', default: '5000' }, rounds: { type: 'string', default: '11' } } });
+const PAGES = Number(values.pages);
+const ROUNDS = Number(values.rounds);
+
+const served = await serveTestPages(['sidebar'], { pagesDir: path.join(here, 'pages'), outRoot: path.join(here, '.out') });
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(served.url('sidebar'));
+  const r = await page.evaluate(({ pages, rounds }) => window.kestrineSidebarBench.run(pages, rounds), { pages: PAGES, rounds: ROUNDS });
+  const f = (ms: number) => `${ms.toFixed(1)} ms`;
+  const redraws = [r.edit, r.open, r.expand, r.search];
+  console.log(`${PAGES} pages on one level, ${r.rows} rows drawn`);
+  console.log(`first draw: ${f(r.first)}`);
+  console.log(`redraw after one page's edit: ${f(r.edit)} (median of ${ROUNDS})`);
+  console.log(`redraw after a change of the open page: ${f(r.open)}`);
+  console.log(`redraw after unfolding or folding a page: ${f(r.expand)}`);
+  console.log(`search on and off (hits or the tree drawn anew): ${f(r.search)}`);
+  console.log(`  goals: first draw <= 300 ms: ${r.first <= 300 ? 'met' : 'MISSED'}; redraws <= 50 ms: ${redraws.every((x) => x <= 50) ? 'met' : 'MISSED'}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await served.close();
+}
