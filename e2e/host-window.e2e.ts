@@ -64,7 +64,7 @@ function rawGet(port: number, target: string): Promise<{ status: number; headers
   });
 }
 
-/** The id and title of every page the app keeps in its own object store, for any local account. */
+/** Id, title and content of every page the app keeps in its own object store, for any local account. */
 const STORED_PAGES = `new Promise((resolve, reject) => {
   const open = indexedDB.open('kestrine-db');
   open.onerror = () => reject(open.error);
@@ -80,7 +80,7 @@ const STORED_PAGES = `new Promise((resolve, reject) => {
         let v = c.value;
         if (typeof v === 'string') { try { v = JSON.parse(v); } catch (_) { v = null; } }
         const pages = Array.isArray(v) ? v : (v && Array.isArray(v.pages) ? v.pages : []);
-        for (const p of pages) out.push(p.id + ' ' + p.title);
+        for (const p of pages) out.push(p.id + ' ' + p.title + ' ' + (p.content || ''));
       }
       c.continue();
     };
@@ -178,7 +178,7 @@ describe('desktop host', () => {
     expect(readLog(home).split('\n')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z boot app-ready \+\d+ms$/);
   });
 
-  it('a new user signs up through the real sign-in form inside the desktop window; signed in with the page kept after a restart', { timeout: 120000 }, async () => {
+  it('a new user signs up through the real sign-in form inside the desktop window and writes a page, still there after a restart', { timeout: 120000 }, async () => {
     const home = await newHome();
     const serverUrl = inject('serverUrl');
     const email = `desktop-${process.pid}-${Date.now()}@example.com`;
@@ -204,11 +204,16 @@ describe('desktop host', () => {
     });
     expect(login.status).toBe(200);
 
-    // The workspace's own page record (the app makes a first page for a new account) is stored.
-    const before = await until('the stored page', async () => {
-      const pages = await w.eval<string[]>(STORED_PAGES);
-      return pages.length > 0 ? pages : undefined;
-    });
+    // A new note from the home page, written in the editor.
+    const words = '桌面里写下的第一行';
+    await w.click('button.ks-btn-primary[aria-label="新建笔记"]');
+    await w.waitFor("[...document.querySelectorAll('[role=dialog] button')].some((b) => b.textContent.includes('空白笔记'))");
+    await w.eval("[...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent.includes('空白笔记')).click()");
+    await w.waitFor("document.querySelector('.ProseMirror')");
+    await w.click('.ProseMirror');
+    await w.page.send('Input.insertText', { text: words });
+    await w.waitFor(`document.querySelector('.ProseMirror').innerText.includes(${JSON.stringify(words)})`);
+    const before = await until('the stored page', async () => (await w.eval<string[]>(STORED_PAGES)).find((p) => p.includes(words)));
 
     // The sign-in has reached storage (the address in the meta record, the token with the host or
     // in the page's own vault) before the host stops.
@@ -219,7 +224,7 @@ describe('desktop host', () => {
     const again = await start(home);
     await again.window.waitFor("document.querySelector('.ks-workbench')", 30000);
     expect(await again.window.eval("!!document.querySelector('.ks-login-screen')")).toBe(false);
-    expect(await again.window.eval<string[]>(STORED_PAGES)).toEqual(expect.arrayContaining(before));
+    expect(await again.window.eval<string[]>(STORED_PAGES)).toContain(before);
   });
 
   it('a second start brings the first window forward and exits', { timeout: 90000 }, async () => {
