@@ -1,6 +1,6 @@
 // Sidebar benchmark in chromium: the page tree with many pages on one level. Times the first draw
-// and the redraw after an edit of one page, a change of the open page, unfolding a page and a search
-// that toggles between tree and hits.
+// and the redraw after an edit of one page, a change of the open page, unfolding a page, a search
+// that toggles between tree and hits, and a keystroke of a query found on nearly every page.
 //   npx tsx bench/sidebar.ts [--pages 5000] [--rounds 11]
 // Goals: the first draw at most 300 ms; each redraw at most 50 ms.
 import path from 'node:path';
@@ -22,13 +22,14 @@ try {
   await page.goto(served.url('sidebar'));
   const r = await page.evaluate(({ pages, rounds }) => window.kestrineSidebarBench.run(pages, rounds), { pages: PAGES, rounds: ROUNDS });
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
-  const redraws = [r.edit, r.open, r.expand, r.search];
+  const redraws = [r.edit, r.open, r.expand, r.search, r.common];
   console.log(`${PAGES} pages on one level, ${r.rows} rows drawn`);
   console.log(`first draw: ${f(r.first)}`);
   console.log(`redraw after one page's edit: ${f(r.edit)} (median of ${ROUNDS})`);
   console.log(`redraw after a change of the open page: ${f(r.open)}`);
   console.log(`redraw after unfolding or folding a page: ${f(r.expand)}`);
   console.log(`search on and off (hits or the tree drawn anew): ${f(r.search)}`);
+  console.log(`one keystroke of a query found on nearly every page (${r.hits} hits): ${f(r.common)}`);
   console.log(`  goals: first draw <= 300 ms: ${r.first <= 300 ? 'met' : 'MISSED'}; redraws <= 50 ms: ${redraws.every((x) => x <= 50) ? 'met' : 'MISSED'}`);
   await context.close();
 } finally {

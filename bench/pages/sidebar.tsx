@@ -59,8 +59,15 @@ async function run(count: number, rounds: number) {
     expand.push(timed(() => appStore.getState().togglePageExpanded('p0')));
     search.push(timed(() => appStore.getState().setSearchQuery(r % 2 === 0 ? '稀有' : '')));
   }
+  // A word on nearly every page: one keystroke of the query that draws every hit.
+  const common: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    common.push(timed(() => appStore.getState().setSearchQuery(r % 2 === 0 ? '常' : '常见')));
+  }
+  const hits = document.querySelectorAll('[role="option"]').length;
+  flushSync(() => appStore.getState().setSearchQuery(''));
   appStore.persistence.flushNow();
-  return { rows, first, edit: median(edit), open: median(open), expand: median(expand), search: median(search) };
+  return { rows, first, edit: median(edit), open: median(open), expand: median(expand), search: median(search), common: median(common), hits };
 }
 
 declare global {

@@ -438,6 +438,49 @@ describe('search', () => {
     expect(key('Escape')).toBe(false);
   });
 
+  it('a query found on very many pages draws its hits a hundred at a time as the end comes into view', { timeout: 20000 }, () => {
+    const observers: { callback: IntersectionObserverCallback; target: Element | null }[] = [];
+    class FakeObserver {
+      entry: { callback: IntersectionObserverCallback; target: Element | null };
+      constructor(callback: IntersectionObserverCallback) {
+        this.entry = { callback, target: null };
+        observers.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.target = target;
+      }
+      disconnect() {
+        observers.splice(observers.indexOf(this.entry), 1);
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      showSidebar(Array.from({ length: 230 }, (_, i) => page(`n${i}`, { title: `note ${i}`, order: i })));
+      fireEvent.change(searchBox(), { target: { value: 'note' } });
+      expect(screen.getByText('230 个结果')).toBeInTheDocument();
+      expect(hitIds()).toHaveLength(100);
+      // Moving the selection past the drawn hits draws up to it.
+      for (let i = 0; i < 100; i += 1) key('ArrowDown');
+      expect(hitIds()).toHaveLength(101);
+      expect(selected()).toBe(hitIds()[100]);
+      const reachEnd = () =>
+        act(() => {
+          for (const o of [...observers]) o.callback([{ isIntersecting: true, target: o.target! } as IntersectionObserverEntry], {} as IntersectionObserver);
+        });
+      reachEnd();
+      expect(hitIds()).toHaveLength(201);
+      reachEnd();
+      expect(hitIds()).toHaveLength(230);
+      expect(document.querySelector('.ks-search-more')).toBeNull();
+      // A new query starts again from the first hundred.
+      fireEvent.change(searchBox(), { target: { value: 'note 1' } });
+      expect(screen.getByText('111 个结果')).toBeInTheDocument();
+      expect(hitIds()).toHaveLength(100);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('carries its own attribute for the search shortcut', () => {
     showSidebar(pages());
     expect(searchBox()).toHaveAttribute('data-sidebar-search');

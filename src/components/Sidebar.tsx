@@ -56,6 +56,7 @@ export function Sidebar() {
   const ui = useUiStore.getState;
 
   const [searchIndex, setSearchIndex] = useState(0);
+  const [keyMoves, setKeyMoves] = useState(0);
   const [contextMenu, setContextMenu] = useState<ContextMenuState | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -96,10 +97,13 @@ export function Sidebar() {
     };
   }, [flash]);
 
-  const openHit = (pageId: string) => {
-    setActivePageId(pageId);
-    setSearchQuery('');
-  };
+  const openHit = useCallback(
+    (pageId: string) => {
+      setActivePageId(pageId);
+      setSearchQuery('');
+    },
+    [setActivePageId, setSearchQuery],
+  );
 
   const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
     // An input method uses these keys to choose and commit; while it composes they are its own.
@@ -107,9 +111,11 @@ export function Sidebar() {
     if (e.key === 'ArrowDown') {
       e.preventDefault();
       setSearchIndex((i) => Math.min(i + 1, Math.max(searchHits.length - 1, 0)));
+      setKeyMoves((n) => n + 1);
     } else if (e.key === 'ArrowUp') {
       e.preventDefault();
       setSearchIndex((i) => Math.max(i - 1, 0));
+      setKeyMoves((n) => n + 1);
     } else if (e.key === 'Enter') {
       e.preventDefault();
       const hit = searchHits[searchIndex];
@@ -201,6 +207,7 @@ export function Sidebar() {
                 hits={searchHits}
                 query={searchQuery}
                 selectedIndex={searchIndex}
+                keyMoves={keyMoves}
                 activePageId={activePageId}
                 onHover={setSearchIndex}
                 onOpen={openHit}
