@@ -395,7 +395,11 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.loadingOwn.add(href);
     this.loadPending = true;
     const res = await this.page.send('Page.navigate', { url: href });
-    if (this.firstLoader === undefined && res.loaderId) {
+    // A failed load shows chromium's error page; the first-time signals wait for a page that loads.
+    if (res.errorText && this.firstLoader === undefined) {
+      this.loadPending = false;
+      this.earlySignals = [];
+    } else if (this.firstLoader === undefined && res.loaderId) {
       this.firstLoader = res.loaderId;
       for (const p of this.earlySignals.splice(0)) if (p.loaderId === res.loaderId) this.onLifecycle(p.name);
     }
