@@ -273,3 +273,26 @@ describe('organising pages', () => {
     }
   });
 });
+
+describe('the sidebar on a narrow screen', () => {
+  it('is a drawer: out of view until opened, and closed again by opening a page from it', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+    const { page, errors } = await openApp(browser, inject('appUrl'), context);
+    try {
+      await signUp(page, serverUrl());
+      await page.locator('[data-home]').waitFor();
+      await page.getByRole('button', { name: '新建笔记' }).first().click();
+      await pickTemplate(page, '周报');
+      const search = page.locator('[data-sidebar-search]');
+      await expect.poll(() => search.isVisible()).toBe(false);
+      await page.getByRole('button', { name: '打开目录' }).click();
+      await expect.poll(() => search.isVisible()).toBe(true);
+      await treeRow(page, '无标题页面').click();
+      await expect.poll(() => pageTitle(page)).toBe('无标题页面');
+      await expect.poll(() => search.isVisible()).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
