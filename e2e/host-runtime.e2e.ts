@@ -87,4 +87,21 @@ describe('runtime window', () => {
     expect(closed).toBe(true);
     expect(win.isDestroyed()).toBe(true);
   });
+
+  it('closes the page before the browser, so what its pagehide handler stores lands', { timeout: 60000 }, async () => {
+    const page = await serve(`<title>t</title><script>
+      addEventListener('pagehide', () => localStorage.setItem('kestrine-closed-at', String(Date.now())));
+    </script>`);
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-window-'));
+    cleanups.push(() => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+    const first = await BrowserWindow.open({ profileDir, width: 800, height: 600 });
+    await first.loadURL(page.url);
+    expect(await first.executeJavaScript("localStorage.getItem('kestrine-closed-at')")).toBeNull();
+    await first.close();
+
+    const again = await BrowserWindow.open({ profileDir, width: 800, height: 600 });
+    cleanups.push(() => again.close());
+    await again.loadURL(page.url);
+    expect(await again.executeJavaScript("Number(localStorage.getItem('kestrine-closed-at')) > 0")).toBe(true);
+  });
 });

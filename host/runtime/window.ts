@@ -489,6 +489,10 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       });
       this.browser.exited.then(done);
     });
+    // A leave-page question of the page would hold the quit; the host is quitting anyway.
+    this.page.on('Page.javascriptDialogOpening', (p: any) => {
+      if (p.type === 'beforeunload') this.page.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+    });
     try {
       await this.page.send('Page.close');
       await gone;
