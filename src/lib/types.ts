@@ -58,6 +58,11 @@ export interface AccountWatermarks {
   projectsLastSyncAt?: number;
   projectsPushAt?: number;
   projectsSealed?: boolean;
+  /**
+   * The user's existing slot the account linked itself to, until its first completed page run
+   * there (a run refused while the slot is locked leaves it set).
+   */
+  linkedSlot?: string;
 }
 
 export interface SyncSettings {
