@@ -1,6 +1,6 @@
 // Two devices signed in with one e-mail address, each an app store of its own, against one real
 // server on 127.0.0.1: they see one workspace, keep both sides of a clash, pass on deletions and
-// share end-to-end encryption.
+// share end-to-end encryption; a third device joins the sealed workspace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device, sharedClock } from './test/devices';
 import { pushDelta, startTestServer, uniqueEmail, type TestServer } from './test/harness';
@@ -12,10 +12,11 @@ const clock = sharedClock();
 let server: TestServer;
 let a: Device;
 let b: Device;
+let email = '';
 
 beforeAll(async () => {
   server = await startTestServer({ now: clock.now });
-  const email = uniqueEmail('two-devices');
+  email = uniqueEmail('two-devices');
   a = await Device.start('a', clock);
   b = await Device.start('b', clock);
   await a.signIn(server.url, email, true);
@@ -121,5 +122,19 @@ describe('two devices, one e-mail address', () => {
     expect(a.page(shared)?.content).toBe(doc('sealed edit from b'));
     const after = await pushDelta(server.url, a.state.sync.token!, slot, 0, []);
     expect(after.body.pages.every((row: { content: string; enc?: string }) => row.content === '' && row.enc?.startsWith('enc1.'))).toBe(true);
+  });
+
+  it('a device that joins the sealed workspace leaves its landing page out once it is unlocked', async () => {
+    const c = await Device.start('c', clock);
+    await c.signIn(server.url, email, false);
+    const landing = c.state.pages[0].id;
+    expect(await c.sync()).toEqual({ ok: false, error: '请先解锁端到端加密' });
+    expect(c.account.remoteId).toBe(a.account.id);
+    expect(await c.state.unlockEncryption(PASSPHRASE)).toEqual({ ok: true });
+    expect(await c.sync()).toEqual({ ok: true });
+    expect(c.page(landing)).toBeUndefined();
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(a.page(landing)).toBeUndefined();
+    expect(c.views()).toEqual(a.views());
   });
 });

@@ -57,6 +57,21 @@ export function slotToLink(slots: readonly RemoteAccount[], account: Account, ac
   return best;
 }
 
+/** The watermarks once the account linked itself to the user's existing slot `slotId`. */
+export function withLinkedSlot(sync: SyncSettings, accountId: string, slotId: string): SyncSettings {
+  const previous = sync.perAccount?.[accountId] ?? {};
+  return { ...sync, perAccount: { ...sync.perAccount, [accountId]: { ...previous, linkedSlot: slotId } } };
+}
+
+/**
+ * True while the account's first completed page run into the slot it linked itself to is still to
+ * come: that run is the one that joins the existing workspace, also when an earlier attempt was
+ * refused (a sealed slot still locked here) or failed.
+ */
+export function isJoiningSlot(sync: SyncSettings, lastSyncAt: number | null, accountId: string, slotId: string): boolean {
+  return isFirstSync(sync, lastSyncAt, accountId) && sync.perAccount?.[accountId]?.linkedSlot === slotId;
+}
+
 /** Keeps the well-formed entries of a slot listing. */
 export function readSlots(slots: readonly unknown[]): RemoteAccount[] {
   const out: RemoteAccount[] = [];
@@ -340,9 +355,12 @@ export function mergeReply(input: MergeInput): MergeResult {
   };
 }
 
-/** The account's watermarks after a completed page run; every other entry stays. */
+/**
+ * The account's watermarks after a completed page run; every other entry stays. The slot it linked
+ * itself to has now been joined.
+ */
 export function withPageWatermarks(sync: SyncSettings, accountId: string, pushStart: number, serverTime: number): SyncSettings {
-  const previous = sync.perAccount?.[accountId] ?? {};
+  const { linkedSlot: _joined, ...previous } = sync.perAccount?.[accountId] ?? {};
   return {
     ...sync,
     perAccount: { ...sync.perAccount, [accountId]: { ...previous, lastPushAt: pushStart, lastSyncAt: serverTime } },

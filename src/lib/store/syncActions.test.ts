@@ -749,6 +749,50 @@ describe('linking a device to the user\'s existing slot', () => {
     expect(t.stub.pagesCalls[0].key).toBe(t.state().sessionKey);
   });
 
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    [
+      'was refused while the sealed slot is locked',
+      async (t) => {
+        const check = await makeKeyCheck(await deriveKey(PASSPHRASE, 'acc_first'));
+        t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_first', 9, check)]);
+        expect(await t.run()).toEqual({ ok: false, error: '请先解锁端到端加密' });
+        expect(await t.run()).toEqual({ ok: false, error: '请先解锁端到端加密' });
+        expect(await t.state().unlockEncryption(PASSPHRASE)).toEqual({ ok: true });
+      },
+    ],
+    [
+      'failed',
+      async (t) => {
+        t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_first', 9)]);
+        t.stub.answer(() => Promise.reject(new SyncRequestError('连接服务器超时')));
+        expect(await t.run()).toEqual({ ok: false, error: '连接服务器超时' });
+        t.stub.pagesCalls.length = 0;
+      },
+    ],
+  ])('the first completed run after a linking run that %s still leaves the untouched landing page out', async (_name, linkingRun) => {
+    const t = await setup({ pages: [landing], activePageId: 'landing' });
+    await linkingRun(t);
+    expect(t.state().accounts[0].remoteId).toBe('acc_first');
+    expect(t.state().sync.perAccount?.acc_a).toEqual({ linkedSlot: 'acc_first' });
+
+    t.stub.answer(() => reply({ incremental: false, pages: [testPage('shared', { updatedAt: 3 })] }));
+    expect(await t.run()).toEqual({ ok: true });
+    expect(t.stub.pagesCalls[0]).toMatchObject({ accountId: 'acc_first', pages: [], delta: undefined });
+    expect(t.state().pages.map((p) => p.id)).toEqual(['shared']);
+    expect(t.state().sync.perAccount?.acc_a).toMatchObject({ lastPushAt: 10_000, lastSyncAt: 500 });
+    expect(t.state().sync.perAccount?.acc_a).not.toHaveProperty('linkedSlot');
+  });
+
+  it('a link to another workspace made by hand after a refused linking run keeps the landing page', async () => {
+    const t = await setup({ pages: [landing], activePageId: 'landing' });
+    t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_first', 9), slot('acc_second', 5)]);
+    t.stub.answer(() => Promise.reject(new SyncRequestError('连接服务器超时')));
+    await t.run();
+    t.stub.answer(() => reply({ incremental: false, pages: [landing, testPage('theirs', { updatedAt: 3 })] }));
+    expect(await t.state().linkWorkspace('acc_second')).toEqual({ ok: true });
+    expect(t.stub.pagesCalls[1]).toMatchObject({ accountId: 'acc_second', pages: [landing], delta: undefined });
+  });
+
   it('an account synced long ago learns a check turned on elsewhere and stops before pushing', async () => {
     const key = await deriveKey(PASSPHRASE, 'acc_first');
     const check = await makeKeyCheck(key);

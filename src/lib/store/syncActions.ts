@@ -21,6 +21,7 @@ import {
   checkPagesReply,
   checkProjectsReply,
   isFirstSync,
+  isJoiningSlot,
   mergeProjectList,
   mergeReply,
   openProjects,
@@ -29,6 +30,7 @@ import {
   slotIdOf,
   slotToLink,
   untouchedLandingPage,
+  withLinkedSlot,
   withPageWatermarks,
   withProjectWatermarks,
   type SyncConflictsDetail,
@@ -105,15 +107,15 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
    * Before anything is pushed: learn the user's slots. A never-synced account without a slot of
    * its own links to the user's most recently changed free slot; a passphrase check on the slot
    * that the account does not hold yet is taken (locked unless the held key opens it); a check the
-   * account holds that the slot lacks is stored there. Returns whether the account just linked
-   * and the key the run goes on with.
+   * account holds that the slot lacks is stored there. A link is recorded in the watermarks until
+   * the first completed run into the slot. Returns the key the run goes on with.
    */
   const prepareSlot = async (
     accountId: string,
     serverUrl: string,
     token: string,
     key: CryptoKey | null,
-  ): Promise<{ linked: boolean; key: CryptoKey | null }> => {
+  ): Promise<{ key: CryptoKey | null }> => {
     let slots: RemoteAccount[] | null = null;
     try {
       slots = readSlots(await client().listRemoteAccounts(serverUrl, token));
@@ -121,17 +123,18 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
       if (!endpointMissing(err)) throw err;
     }
     if (!isActive(accountId)) throw new Stop(refuse(SYNC_TEXT.discarded));
-    if (!slots) return { linked: false, key };
+    if (!slots) return { key };
 
-    let linked = false;
     let account = activeAccount(get())!;
     const s = get();
     if (isFirstSync(s.sync, s.lastSyncAt, accountId) && !account.remoteId && !account.encryption) {
       const target = slotToLink(slots, account, s.accounts);
       if (target) {
-        updateAccount(accountId, { remoteId: target.id });
+        set((now) => ({
+          accounts: now.accounts.map((a) => (a.id === accountId ? { ...a, remoteId: target.id } : a)),
+          sync: withLinkedSlot(now.sync, accountId, target.id),
+        }));
         account = activeAccount(get())!;
-        linked = true;
       }
     }
 
@@ -144,7 +147,7 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
       const encryption = { enabled: true as const, check: remote.check };
       if (keeps) {
         updateAccount(accountId, { encryption });
-        return { linked, key };
+        return { key };
       }
       // The slot is sealed with a passphrase this device does not hold: never push plain pages
       // into it, and never seal with a key that does not open its check.
@@ -159,7 +162,7 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
       }
       if (!isActive(accountId)) throw new Stop(refuse(SYNC_TEXT.discarded));
     }
-    return { linked, key };
+    return { key };
   };
 
   /** The project exchange after the page update. Best effort: any failure leaves projects as they were. */
@@ -208,7 +211,9 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
       const pushedAt = before.sync.perAccount?.[accountId]?.lastPushAt ?? 0;
       const collab = before.collabEnabled && !current.encryption?.enabled;
       const pushStart = deps.now();
-      const landing = prepared.linked ? untouchedLandingPage(before.pages) : null;
+      // The device joins an existing workspace: its never-edited landing page stays out of it.
+      const joining = isJoiningSlot(before.sync, before.lastSyncAt, accountId, slotId);
+      const landing = joining ? untouchedLandingPage(before.pages) : null;
       const pages = landing ? before.pages.filter((p) => p !== landing) : before.pages;
       const push = buildPagePush(pages, before.tombstones, first, pushedAt, before.lastSyncAt ?? 0);
 
