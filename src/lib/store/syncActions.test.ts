@@ -3,7 +3,7 @@ import { testClock } from '../../test/storeHarness';
 import { account, makeDeviceStore, testPage } from '../../test/syncHarness';
 import { deriveKey, makeKeyCheck, encryptText, decryptText } from '../crypto';
 import { COLLAB_KEY } from '../collabSwitch';
-import { SyncRequestError, type PagesSyncResult, type RemoteAccount, type SyncDelta } from '../syncClient';
+import { SyncRequestError, type PagesSyncResult, type ProjectsSyncResponse, type RemoteAccount, type SyncDelta } from '../syncClient';
 import { SYNC_CONFLICTS_EVENT } from '../syncEngine';
 import { EMPTY_SYNC, type Account, type Page, type PageTombstone, type Project, type SyncSettings } from '../types';
 import type { SyncClient } from './syncActions';
@@ -492,6 +492,60 @@ describe('projects', () => {
     expect(t.state().pages.map((p) => p.id)).toEqual(['from-server']);
     expect(t.state().projects).toEqual([project('p')]);
     expect(t.state().sync.perAccount?.acc_a).toEqual({ lastPushAt: 10_000, lastSyncAt: 500 });
+  });
+
+  /** A run whose project exchange waits until the test answers it. */
+  async function exchangeInFlight(t: Awaited<ReturnType<typeof setup>>) {
+    let answer!: (reply: ProjectsSyncResponse) => void;
+    t.stub.client.syncProjects.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const run = t.run();
+    await vi.waitFor(() => expect(t.stub.client.syncProjects).toHaveBeenCalledTimes(1));
+    expect(t.state().syncing).toBe(false);
+    return { run, finish: () => answer({ projects: [project('from-old')], deleted: [{ id: 'mine', deletedAt: 1 }], serverTime: 111 }) };
+  }
+
+  const PROJECTS_SYNCED = {
+    syncFields: { perAccount: { acc_a: { lastPushAt: 100, lastSyncAt: 300, projectsPushAt: 150, projectsLastSyncAt: 600 } } },
+    lastSyncAt: 300,
+    projects: [project('mine', { updatedAt: 200 })],
+  };
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void]>([
+    ['switched', (t) => t.store.setState({ activeAccountId: 'acc_b' })],
+    ['deleted', (t) => t.store.setState((s) => ({ accounts: s.accounts.filter((a) => a.id !== 'acc_a'), activeAccountId: 'acc_b' }))],
+    ['linked to another workspace', (t) => t.store.setState((s) => ({ accounts: s.accounts.map((a) => (a.id === 'acc_a' ? { ...a, remoteId: 'acc_b_slot' } : a)) }))],
+  ])('an exchange that ends after the account was %s changes neither projects nor watermarks', async (_name, change) => {
+    const t = await setup(PROJECTS_SYNCED);
+    t.store.setState((s) => ({ accounts: [...s.accounts, account('acc_b')] }));
+    const exchange = await exchangeInFlight(t);
+    change(t);
+    const before = t.state();
+    exchange.finish();
+    expect(await exchange.run).toEqual({ ok: true });
+    expect(t.state().projects).toBe(before.projects);
+    expect(t.state().sync).toBe(before.sync);
+  });
+
+  it('an exchange of the old workspace that ends during a link to another one leaves the new first exchange whole', async () => {
+    const t = await setup(PROJECTS_SYNCED);
+    const exchange = await exchangeInFlight(t);
+    expect(t.stub.client.syncProjects.mock.calls[0][3].since).toBe(600);
+    t.stub.client.listRemoteAccounts.mockResolvedValue([{ id: 'acc_other', pages: 1, updatedAt: 9, check: null }]);
+    t.stub.answer(async (_call, n) => {
+      if (n === 2) {
+        // The old exchange lands after the link reset the watermarks, before the new run's exchange.
+        exchange.finish();
+        expect(await exchange.run).toEqual({ ok: true });
+        expect(t.state().sync.perAccount?.acc_a).toBeUndefined();
+      }
+      return reply({ incremental: false });
+    });
+    expect(await t.state().linkWorkspace('acc_other')).toEqual({ ok: true });
+    const [, , slot, push] = t.stub.client.syncProjects.mock.calls[1];
+    expect(slot).toBe('acc_other');
+    expect(push).toEqual({ projects: [project('mine', { updatedAt: 200 })], deleted: [], since: 0 });
+    expect(t.state().projects.map((p) => p.id)).toEqual(['mine']);
+    expect(t.state().sync.perAccount?.acc_a).toMatchObject({ projectsLastSyncAt: 900, projectsPushAt: 10_000 });
   });
 
   it('a run of an account without a key skips the exchange while another local account is encrypted', async () => {

@@ -176,7 +176,11 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
     const plan = await buildProjectPush(s.projects, s.projectTombstones, w, s.sync.projectsSealed, key, pushStart);
     const reply = checkProjectsReply(await client().syncProjects(serverUrl, token, slotId, plan.request));
     const taken = await openProjects(reply, key);
-    if (!isActive(accountId)) return;
+    // The result belongs to the slot the exchange ran against: after a switch, the account's
+    // removal or a link to another workspace (whose first exchange starts from no watermarks) it
+    // is dropped, as a page reply is.
+    const still = activeAccount(get());
+    if (!still || still.id !== accountId || slotIdOf(still) !== slotId) return;
     set((now) => ({
       projects: mergeProjectList(now.projects, taken, reply.deleted),
       sync: withProjectWatermarks(now.sync, accountId, pushStart, reply.serverTime, plan.sealed),
