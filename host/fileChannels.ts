@@ -41,7 +41,7 @@ export function fileChannels(grants: Grants, system: () => Promise<SystemModule>
     async readFile(filePath: unknown): Promise<HostResult> {
       if (!grants.isGranted(filePath)) return failure(NOT_GRANTED);
       try {
-        return { success: true, content: await fs.readFile(grants.normalise(filePath), 'utf8') };
+        return { success: true, content: await fs.readFile(grants.resolve(filePath), 'utf8') };
       } catch (err) {
         return failure(messageOf(err));
       }
@@ -60,7 +60,7 @@ export function fileChannels(grants: Grants, system: () => Promise<SystemModule>
         data = content;
       }
       try {
-        await fs.writeFile(grants.normalise(filePath), data);
+        await fs.writeFile(grants.resolve(filePath), data);
         return { success: true };
       } catch (err) {
         return failure(messageOf(err));

@@ -17,15 +17,20 @@ export class Grants {
     this.p = platform === 'win32' ? path.win32 : path.posix;
   }
 
-  normalise(input: unknown): string {
+  /** The absolute form of a path, as the file channels open it ('' when there is none). */
+  resolve(input: unknown): string {
     try {
       const text = String(input);
-      if (text === '') return '';
-      const full = this.p.resolve(this.base, text);
-      return this.platform === 'win32' || this.platform === 'darwin' ? full.toLowerCase() : full;
+      return text === '' ? '' : this.p.resolve(this.base, text);
     } catch {
       return '';
     }
+  }
+
+  /** The form grants are compared in. */
+  normalise(input: unknown): string {
+    const full = this.resolve(input);
+    return this.platform === 'win32' || this.platform === 'darwin' ? full.toLowerCase() : full;
   }
 
   grant(input: unknown): void {
