@@ -93,6 +93,20 @@ describe('a signed-in user', () => {
       await context.close();
     }
   });
+
+  it('stays signed in after a reload right after signing up, before the stored state is written', async () => {
+    const { page, context } = await openApp(browser, appUrl());
+    try {
+      await signUp(page, serverUrl());
+      await page.reload();
+      await skipSplash(page);
+      await page.locator('[data-workbench="ready"], .ks-login-screen').first().waitFor();
+      expect(await page.locator('.ks-login-screen').count()).toBe(0);
+      await workbenchReady(page);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('offline shell', () => {

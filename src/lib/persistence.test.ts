@@ -543,6 +543,44 @@ describe('credentials at rest', () => {
     expect(credentials.entries.get('sync-token')).toBe('tok-stored');
   });
 
+  it('go to the credential storage as soon as they change, without waiting for the records; a quick reload keeps the session', async () => {
+    const credentials = spyCredentials();
+    const device = testDevice({ credentials });
+    const lifecycle = fakeLifecycle();
+    const store = await started(device, lifecycle);
+    credentials.calls.length = 0;
+    store.getState().setSync({ serverUrl: 'https://sync.example', token: 'tok-new', email: 'me@example.com' });
+    store.getState().setAi({ apiKey: 'sk-new' });
+    expect(credentials.calls).toEqual([
+      { op: 'write', name: 'sync-token', value: 'tok-new' },
+      { op: 'write', name: 'ai-key', value: 'sk-new' },
+    ]);
+    expect(device.storage.writes).toHaveLength(0);
+
+    // The page goes away 50 ms later: the records are written on the way out, the secrets are not again.
+    vi.advanceTimersByTime(50);
+    lifecycle.close();
+    await drain(store);
+    expect(device.storage.writes).toHaveLength(1);
+    expect(credentials.calls).toHaveLength(2);
+    const again = await restart(device);
+    expect(again.getState().sync).toMatchObject({ token: 'tok-new', email: 'me@example.com' });
+    expect(again.getState().ai.apiKey).toBe('sk-new');
+  });
+
+  it('that fail to be written at once are reported, and the records are written as usual', async () => {
+    const credentials = spyCredentials();
+    credentials.failing.write.add('sync-token');
+    const device = testDevice({ credentials });
+    const store = await started(device);
+    store.getState().setSync({ token: 'tok-new', email: 'me@example.com' });
+    await drain();
+    expect(errors.events).toContainEqual(expect.objectContaining({ op: 'write', key: 'kestrine-credentials:sync-token' }));
+    expect(device.storage.writes).toHaveLength(0);
+    await settle(store);
+    expect((await stored(device, META_KEY))?.sync).toMatchObject({ token: null, email: 'me@example.com' });
+  });
+
   it('are written only when they change, never on every write, and never into the records', async () => {
     const credentials = spyCredentials();
     const device = testDevice({ credentials });

@@ -4,7 +4,9 @@
 //
 // Writes are coalesced: the state handed in after every change waits, and the newest one is written
 // 400 ms after the first change since the last write (later changes do not push the write back).
-// Hiding or leaving the page writes at once, and so does every change of the active account.
+// Hiding or leaving the page writes at once, and so does every change of the active account. A
+// changed secret goes to the credential storage at once, apart from the records: its backend may
+// need more time than a page that is going away still has (the web one seals it first).
 //
 // Nothing stored is overwritten unless it was read: a key whose read failed is never written again by
 // this page process, and a record that cannot be parsed is copied to a rescue key first.
@@ -303,7 +305,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
 
   const credentialKey = (name: CredentialName) => CREDENTIAL_KEY_PREFIX + name;
 
-  /** Hands changed secrets to the credential storage; runs apart from the records' write. */
+  /** Hands changed secrets to the credential storage; runs apart from the records' write, never holding it up. */
   const writeCredentials = (meta: MetaRecord) => {
     for (const name of CREDENTIAL_NAMES) {
       const value = secretOf(meta, name);
@@ -532,6 +534,8 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     if (lastHanded && PERSISTED_FIELDS.every((field) => lastHanded![field] === state[field])) return;
     lastHanded = state;
     pending = splitState(state);
+    // A new session token must not wait for the window: a reload right after signing in keeps it.
+    writeCredentials(pending.meta);
     if (flushTimer === null) schedule();
   };
 
