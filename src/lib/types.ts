@@ -193,3 +193,9 @@ export interface PresencePeer {
   head: number | null;
   docHash: string | null;
 }
+
+/**
+ * The answer of an operation that saves a file. It never throws: a refused or failed save comes back
+ * with a `reason`, and a dialog the user closed answers "canceled", on which callers show nothing.
+ */
+export type SaveResult = { ok: true; path?: string } | { ok: false; reason: string };
