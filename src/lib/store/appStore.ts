@@ -24,6 +24,7 @@ import { syncActions } from './syncActions';
 import { workspaceActions } from './workspaceActions';
 import { accountActions } from './accountActions';
 import { treeActions } from './treeActions';
+import { projectActions } from './projectActions';
 
 /** What the store tells about its records besides the state itself. */
 export interface StorePersistence {
@@ -110,6 +111,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
           ...workspaceActions(ctx),
           ...accountActions(ctx),
           ...treeActions(ctx),
+          ...projectActions(ctx),
         };
       },
       {

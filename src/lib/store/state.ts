@@ -2,10 +2,13 @@ import type {
   Account,
   AiSettings,
   History,
+  Milestone,
   Page,
   PageTombstone,
   Project,
+  ProjectTask,
   ProjectTombstone,
+  Risk,
   SyncOutcome,
   SyncSettings,
   ThemeSetting,
@@ -107,6 +110,25 @@ export interface TreeActions {
   movePage(id: string, newParentId: string | null, newOrder: number): void;
 }
 
+/** The only writers of `projects` and `projectTombstones`; each change stamps its project's updatedAt. */
+export interface ProjectActions {
+  /** The new project, or null when the trimmed name is empty. */
+  addProject(name: string): Project | null;
+  /** The new project's id, or null when no template has that id. */
+  addProjectFromTemplate(templateId: string): string | null;
+  updateProject(id: string, patch: Partial<Project>): void;
+  deleteProject(id: string): void;
+  addTask(projectId: string, title: string): void;
+  updateTask(projectId: string, taskId: string, patch: Partial<ProjectTask>): void;
+  deleteTask(projectId: string, taskId: string): void;
+  addMilestone(projectId: string, title: string, dueDate?: string): void;
+  updateMilestone(projectId: string, milestoneId: string, patch: Partial<Milestone>): void;
+  deleteMilestone(projectId: string, milestoneId: string): void;
+  addRisk(projectId: string, title: string): void;
+  updateRisk(projectId: string, riskId: string, patch: Partial<Risk>): void;
+  deleteRisk(projectId: string, riskId: string): void;
+}
+
 export type AppState = AppData &
   PageActions &
   HistoryActions &
@@ -114,7 +136,8 @@ export type AppState = AppData &
   SyncActions &
   WorkspaceActions &
   AccountActions &
-  TreeActions;
+  TreeActions &
+  ProjectActions;
 
 /** What the store takes from its surroundings, replaceable in tests. */
 export interface StoreDeps {
