@@ -9,6 +9,7 @@ import { LoginScreen } from './components/LoginScreen';
 import { StorageToast } from './components/StorageToast';
 import { Sidebar, focusSidebarSearch } from './components/Sidebar';
 import { HomePage } from './components/HomePage';
+import { QuickSwitcher } from './components/QuickSwitcher';
 import { hasMod, isComposing } from './components/keys';
 
 const PageView = lazy(() => import('./editor/PageView'));
@@ -170,6 +171,7 @@ export function App() {
             <div className="ks-scrim" aria-hidden="true" onClick={() => useUiStore.getState().setMobileNavOpen(false)} />
           )}
           <StorageToast />
+          <QuickSwitcher />
           <Suspense fallback={null}>
             <NewNoteDialog />
             <LoginDialog />
