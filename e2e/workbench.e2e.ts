@@ -296,3 +296,53 @@ describe('the sidebar on a narrow screen', () => {
     }
   });
 });
+
+describe('the quick switcher', () => {
+  it('opens with Mod+P, finds a page by typing and opens it with Enter', async () => {
+    const { page, context, errors } = await openApp(browser, inject('appUrl'));
+    try {
+      await signUp(page, serverUrl());
+      await page.locator('[data-home]').waitFor();
+      await page.getByRole('button', { name: '新建笔记' }).first().click();
+      await pickTemplate(page, '会议纪要');
+      await page.keyboard.press('Control+n');
+      await pickTemplate(page, '周报');
+      await page.getByRole('button', { name: '导航页' }).click();
+      await page.locator('[data-home]').waitFor();
+
+      const switcher = page.getByRole('dialog', { name: '快速切换页面' });
+      await page.keyboard.press('Control+p');
+      await switcher.waitFor();
+      const field = switcher.getByPlaceholder('跳转到页面…');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      // The blank field lists the newest pages first.
+      const titles = () => switcher.locator('.ks-switcher-title').allTextContents();
+      expect(await titles()).toEqual(['周报', '会议纪要', '无标题页面']);
+
+      await page.keyboard.type('会议', { delay: 15 });
+      await expect.poll(titles).toEqual(['会议纪要']);
+      await page.keyboard.press('Enter');
+      await switcher.waitFor({ state: 'detached' });
+      await page.locator('.editor-content').waitFor();
+      expect(await pageTitle(page)).toBe('会议纪要');
+
+      // Mod+P closes it again, and Escape does too.
+      await page.keyboard.press('Control+p');
+      await switcher.waitFor();
+      await page.keyboard.press('Control+p');
+      await switcher.waitFor({ state: 'detached' });
+      await page.keyboard.press('Control+p');
+      await switcher.waitFor();
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await field.inputValue()).toBe('');
+      // A press on the box outside the field leaves the keys working in the field.
+      await switcher.getByText('Ctrl/⌘ + P').click();
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Escape');
+      await switcher.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

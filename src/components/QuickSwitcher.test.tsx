@@ -188,6 +188,14 @@ describe('QuickSwitcher', () => {
     expect(isOpen()).toBe(false);
   });
 
+  it('keeps the focus in the field when the box is pressed elsewhere', () => {
+    showSwitcher(numbered(2));
+    const footer = screen.getByText('Ctrl/⌘ + P');
+    expect(fireEvent.mouseDown(footer)).toBe(false);
+    expect(fireEvent.mouseDown(rows()[0])).toBe(false);
+    expect(fireEvent.mouseDown(field())).toBe(true);
+  });
+
   it('closes on a click on the dimmed area, not on one inside the box', () => {
     showSwitcher(numbered(1));
     const box = screen.getByRole('dialog');

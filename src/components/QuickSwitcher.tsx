@@ -89,7 +89,16 @@ function SwitcherBox() {
         if (fromBackdrop) close();
       }}
     >
-      <div className="ks-switcher" role="dialog" aria-modal="true" aria-label="快速切换页面">
+      <div
+        className="ks-switcher"
+        role="dialog"
+        aria-modal="true"
+        aria-label="快速切换页面"
+        onMouseDown={(e) => {
+          // The keys work in the field: a press elsewhere in the box leaves the focus there.
+          if (e.target !== inputRef.current) e.preventDefault();
+        }}
+      >
         <div className="ks-switcher-field">
           <Search size={16} aria-hidden="true" className="ks-switcher-search-icon" />
           <input
@@ -137,7 +146,6 @@ function SwitcherBox() {
                   if (last && last.x === e.clientX && last.y === e.clientY) return;
                   if (i !== index) setIndex(i);
                 }}
-                onMouseDown={(e) => e.preventDefault()}
                 onClick={() => openPage(page.id)}
               >
                 <FileText size={15} aria-hidden="true" className="ks-switcher-page-icon" />
