@@ -94,6 +94,20 @@ describe('updateProject', () => {
     expect(get().updatedAt).toBe(clock.now());
   });
 
+  it('a patch of undefined never strips a field the screens rely on', () => {
+    const { store, id, get } = withProject();
+    store.getState().addTask(id, 't');
+    store.getState().addRisk(id, 'r');
+    const before = get();
+    store.getState().updateProject(id, { name: undefined, status: undefined, tasks: undefined, createdAt: undefined });
+    store.getState().updateTask(id, before.tasks[0].id, { title: undefined, status: undefined, assignee: undefined });
+    store.getState().updateRisk(id, before.risks[0].id, { probability: undefined, closed: undefined });
+    const after = get();
+    expect(after).toMatchObject({ name: 'P', status: 'planned', createdAt: before.createdAt });
+    expect(after.tasks).toEqual(before.tasks);
+    expect(after.risks).toEqual(before.risks);
+  });
+
   it('moves updatedAt for an empty patch and changes nothing for an unknown id', () => {
     const { store, clock, id, get } = withProject();
     store.getState().updateProject(id, {});

@@ -11,18 +11,24 @@ import type { ProjectActions, SliceContext } from './state';
 const trimmed = (text: unknown): string => (typeof text === 'string' ? text.trim() : '');
 
 /**
- * `record` with the fields of `patch` copied over it; a field the patch sets to undefined is
- * removed, and the record's id never changes.
+ * `record` with the fields of `patch` copied over it. A field the patch sets to undefined is
+ * removed (unlinking a page, clearing an owner), except the `kept` fields every screen relies on,
+ * which such a patch leaves as they are; the record's id never changes.
  */
-function patched<T extends { id: string }>(record: T, patch: Partial<T>): T {
+function patched<T extends { id: string }>(record: T, patch: Partial<T>, kept: readonly string[]): T {
   const next: Record<string, unknown> = { ...record };
   for (const [key, value] of Object.entries(patch)) {
     if (key === 'id') continue;
-    if (value === undefined) delete next[key];
-    else next[key] = value;
+    if (value !== undefined) next[key] = value;
+    else if (!kept.includes(key)) delete next[key];
   }
   return next as T;
 }
+
+const KEPT_PROJECT = ['name', 'status', 'createdAt', 'tasks', 'milestones', 'risks'];
+const KEPT_TASK = ['title', 'status'];
+const KEPT_MILESTONE = ['title', 'done'];
+const KEPT_RISK = ['title', 'probability', 'impact', 'closed'];
 
 /** A list of a record that may arrive without it (from another version, through sync). */
 const listOf = <T>(list: T[] | undefined): T[] => (Array.isArray(list) ? list : []);
@@ -49,8 +55,8 @@ export function projectActions({ set, deps }: SliceContext): ProjectActions {
     change: (list: Project[K]) => Project[K],
   ) => changeProject(projectId, (p) => ({ ...p, [key]: change(listOf(p[key] as unknown[] | undefined) as Project[K]) }));
 
-  const updateIn = <T extends { id: string }>(list: T[], id: string, patch: Partial<T>): T[] =>
-    list.map((entry) => (entry.id === id ? patched(entry, patch) : entry));
+  const updateIn = <T extends { id: string }>(list: T[], id: string, patch: Partial<T>, kept: readonly string[]): T[] =>
+    list.map((entry) => (entry.id === id ? patched(entry, patch, kept) : entry));
 
   const removeFrom = <T extends { id: string }>(list: T[], id: string): T[] => list.filter((entry) => entry.id !== id);
 
@@ -95,7 +101,7 @@ export function projectActions({ set, deps }: SliceContext): ProjectActions {
       return project.id;
     },
 
-    updateProject: (id, patch) => changeProject(id, (p) => patched(p, patch)),
+    updateProject: (id, patch) => changeProject(id, (p) => patched(p, patch, KEPT_PROJECT)),
 
     deleteProject: (id) =>
       set((s) => ({
@@ -108,7 +114,7 @@ export function projectActions({ set, deps }: SliceContext): ProjectActions {
       if (!clean) return;
       changeList(projectId, 'tasks', (tasks) => [...tasks, { id: deps.uuid(), title: clean, status: 'todo' } satisfies ProjectTask]);
     },
-    updateTask: (projectId, taskId, patch) => changeList(projectId, 'tasks', (tasks) => updateIn(tasks, taskId, patch)),
+    updateTask: (projectId, taskId, patch) => changeList(projectId, 'tasks', (tasks) => updateIn(tasks, taskId, patch, KEPT_TASK)),
     deleteTask: (projectId, taskId) => changeList(projectId, 'tasks', (tasks) => removeFrom(tasks, taskId)),
 
     addMilestone: (projectId, title, dueDate) => {
@@ -119,7 +125,7 @@ export function projectActions({ set, deps }: SliceContext): ProjectActions {
       changeList(projectId, 'milestones', (list) => [...list, milestone]);
     },
     updateMilestone: (projectId, milestoneId, patch) =>
-      changeList(projectId, 'milestones', (list) => updateIn(list, milestoneId, patch)),
+      changeList(projectId, 'milestones', (list) => updateIn(list, milestoneId, patch, KEPT_MILESTONE)),
     deleteMilestone: (projectId, milestoneId) =>
       changeList(projectId, 'milestones', (list) => removeFrom(list, milestoneId)),
 
@@ -129,7 +135,7 @@ export function projectActions({ set, deps }: SliceContext): ProjectActions {
       const risk: Risk = { id: deps.uuid(), title: clean, probability: 'medium', impact: 'medium', closed: false };
       changeList(projectId, 'risks', (list) => [...list, risk]);
     },
-    updateRisk: (projectId, riskId, patch) => changeList(projectId, 'risks', (list) => updateIn(list, riskId, patch)),
+    updateRisk: (projectId, riskId, patch) => changeList(projectId, 'risks', (list) => updateIn(list, riskId, patch, KEPT_RISK)),
     deleteRisk: (projectId, riskId) => changeList(projectId, 'risks', (list) => removeFrom(list, riskId)),
   };
 }
