@@ -8,6 +8,7 @@ import {
   similarity,
   summariseDiff,
   textOf,
+  type DiffBlock,
   type DiffEntry,
   type MergeChoice,
 } from './blockDiff';
@@ -179,6 +180,70 @@ describe('diff and merge together', () => {
       expect([seed, same + counts.changed + counts.removed, same + counts.changed + counts.added]).toEqual([seed, a.length, b.length]);
       const rebuilt = mergeDocuments(entries, () => 'original');
       expect([seed, rebuilt]).toEqual([seed, a.length > 0 ? doc(...a) : doc(p())]);
+    }
+  });
+});
+
+describe('diffDocuments against a plain reading of the rules', () => {
+  /** The rules step by step: whole table of arrays, similarity called for every pair. */
+  function reference(a: DiffBlock[], b: DiffBlock[]): DiffEntry[] {
+    const n = a.length;
+    const m = b.length;
+    const L = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
+    for (let i = n - 1; i >= 0; i -= 1) {
+      for (let j = m - 1; j >= 0; j -= 1) L[i][j] = a[i].text === b[j].text ? L[i + 1][j + 1] + 1 : Math.max(L[i + 1][j], L[i][j + 1]);
+    }
+    const out: DiffEntry[] = [];
+    let R: DiffBlock[] = [];
+    let A: DiffBlock[] = [];
+    const settle = () => {
+      const paired = new Set<number>();
+      for (const original of R) {
+        let best = -1;
+        let bar = 0.3;
+        A.forEach((copy, k) => {
+          if (paired.has(k)) return;
+          const score = similarity(original.text, copy.text);
+          if (score >= bar) [best, bar] = [k, score];
+        });
+        if (best >= 0) {
+          paired.add(best);
+          out.push({ kind: 'changed', original, copy: A[best] });
+        } else out.push({ kind: 'removed', original });
+      }
+      A.forEach((copy, k) => {
+        if (!paired.has(k)) out.push({ kind: 'added', copy });
+      });
+      R = [];
+      A = [];
+    };
+    let i = 0;
+    let j = 0;
+    while (i < n && j < m) {
+      if (a[i].text === b[j].text) {
+        settle();
+        out.push({ kind: 'same', original: a[i++], copy: b[j++] });
+      } else if (L[i + 1][j] >= L[i][j + 1]) R.push(a[i++]);
+      else A.push(b[j++]);
+    }
+    R.push(...a.slice(i));
+    A.push(...b.slice(j));
+    settle();
+    return out;
+  }
+
+  it('gives the same entries on seeded random pages (kept seeds: 1, 2, 3)', () => {
+    const words = ['alpha', 'alphas', 'alpine', 'beta', 'betas', 'x', '', 'gamma ray', 'gammaray', 'delta', 'deltas x'];
+    for (let seed = 1; seed <= 80; seed += 1) {
+      let state = seed;
+      const next = () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 0x1_0000_0000;
+      };
+      const side = () => doc(...Array.from({ length: Math.floor(next() * 25) }, () => p(words[Math.floor(next() * words.length)])));
+      const a = side();
+      const b = side();
+      expect([seed, lines(diffDocuments(a, b))]).toEqual([seed, lines(reference(extractBlocks(a), extractBlocks(b)))]);
     }
   });
 });

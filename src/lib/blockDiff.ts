@@ -141,6 +141,10 @@ function settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]): 
     let bar = SIMILARITY_THRESHOLD;
     for (let k = 0; k < added.length; k += 1) {
       if (paired[k]) continue;
+      // Shared bigrams cannot outnumber the smaller set, so the score is at most the ratio of the
+      // sizes; a candidate that cannot reach the bar is passed over unscored.
+      const sizes = pairs.size <= addedPairs[k].size ? pairs.size / addedPairs[k].size : addedPairs[k].size / pairs.size;
+      if (sizes < bar && original.text !== added[k].text) continue;
       const score = scorePairs(original.text, pairs, added[k].text, addedPairs[k]);
       if (score >= bar) {
         best = k;
