@@ -144,7 +144,7 @@ describe('commonSubsequenceTable', () => {
     };
   }
 
-  it('kept-row bands give the same counts as the whole table (kept seeds: 1, 2, 3)', () => {
+  it('kept-row bands give the same counts as the whole table (seeded; a seed that once failed joins the loop as a fixed case)', () => {
     for (let seed = 1; seed <= 40; seed += 1) {
       const next = rng(seed);
       const list = () => Array.from({ length: Math.floor(next() * 30) }, () => Math.floor(next() * 4));
@@ -163,7 +163,7 @@ describe('commonSubsequenceTable', () => {
 });
 
 describe('diff and merge together', () => {
-  it('taking the original everywhere rebuilds the first document; counts add up (seeded, kept seeds: 1, 2, 3)', () => {
+  it('taking the original everywhere rebuilds the first document; counts add up (seeded; a seed that once failed joins the loop as a fixed case)', () => {
     for (let seed = 1; seed <= 60; seed += 1) {
       let state = seed;
       const next = () => {
@@ -232,7 +232,7 @@ describe('diffDocuments against a plain reading of the rules', () => {
     return out;
   }
 
-  it('gives the same entries on seeded random pages (kept seeds: 1, 2, 3)', () => {
+  it('gives the same entries on seeded random pages (seeded; a seed that once failed joins the loop as a fixed case)', () => {
     const words = ['alpha', 'alphas', 'alpine', 'beta', 'betas', 'x', '', 'gamma ray', 'gammaray', 'delta', 'deltas x'];
     for (let seed = 1; seed <= 80; seed += 1) {
       let state = seed;

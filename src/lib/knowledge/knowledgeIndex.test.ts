@@ -207,7 +207,7 @@ describe('any text', () => {
     '知识', '库', '我们', 'x86-64', 'c++', '.', '-', '_', 'İ', 'Σ', '😀', '\ud800', 'constructor', '__proto__', 'é', '0',
   ];
 
-  it('never fails, and the index agrees with a count made by hand (kept seeds: 1, 2, 3)', () => {
+  it('never fails, and the index agrees with a count made by hand (seeded; a seed that once failed joins the loop as a fixed case)', () => {
     for (let seed = 1; seed <= 40; seed += 1) {
       const next = rng(seed);
       const text = () => Array.from({ length: Math.floor(next() * 30) }, () => PIECES[Math.floor(next() * PIECES.length)]).join('');
