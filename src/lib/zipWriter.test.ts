@@ -85,7 +85,7 @@ describe('toBase64', () => {
     expect(toBase64(Uint8Array.from(bytes))).toBe(text);
   });
 
-  it('agrees with the platform across its chunk boundaries', () => {
+  it('agrees with the platform for large sizes of every remainder', () => {
     for (const size of [24575, 24576, 24577, 100_001]) {
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 7919 + (i >> 5)) & 0xff;

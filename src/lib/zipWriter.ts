@@ -171,27 +171,28 @@ export function createZip(entries: readonly ZipEntry[], now: Date = new Date()):
 /** The standard base64 alphabet. */
 export const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Standard base64 with "=" padding; linear in the input, so a large archive stays quick. */
+const B64_CODES = Uint8Array.from(B64, (ch) => ch.charCodeAt(0));
+const PAD = 0x3d; // "="
+
+/** Standard base64 with "=" padding; written as ASCII bytes and decoded once, so large archives stay quick. */
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const STEP = 3 * 8192;
-  for (let start = 0; start < bytes.length; start += STEP) {
-    const stop = Math.min(start + STEP, bytes.length);
-    let out = '';
-    let i = start;
-    for (; i + 2 < stop; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += B64[n >>> 18] + B64[(n >>> 12) & 63] + B64[(n >>> 6) & 63] + B64[n & 63];
-    }
-    const rest = stop - i;
-    if (rest === 1) {
-      const n = bytes[i] << 16;
-      out += B64[n >>> 18] + B64[(n >>> 12) & 63] + '==';
-    } else if (rest === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      out += B64[n >>> 18] + B64[(n >>> 12) & 63] + B64[(n >>> 6) & 63] + '=';
-    }
-    parts.push(out);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = B64_CODES[n >>> 18];
+    out[o++] = B64_CODES[(n >>> 12) & 63];
+    out[o++] = B64_CODES[(n >>> 6) & 63];
+    out[o++] = B64_CODES[n & 63];
   }
-  return parts.join('');
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = B64_CODES[n >>> 18];
+    out[o++] = B64_CODES[(n >>> 12) & 63];
+    out[o++] = rest === 2 ? B64_CODES[(n >>> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
