@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildGantt } from './buildGantt';
 import { addDays, daysBetween, parseIso, startOfWeek, toIso } from './dates';
 import type { Milestone, Project, ProjectTask } from '../types';
@@ -153,9 +153,8 @@ describe('buildGantt', () => {
 });
 
 describe('a window across a daylight-saving change', () => {
-  const saved = process.env.TZ;
-  beforeAll(() => void (process.env.TZ = 'Europe/Berlin'));
-  afterAll(() => void (process.env.TZ = saved));
+  beforeAll(() => void vi.stubEnv('TZ', 'Europe/Berlin'));
+  afterAll(() => void vi.unstubAllEnvs());
 
   it('keeps whole days and ticks exactly seven days apart', () => {
     // Summer time starts in Berlin on Sunday 29 March 2026.
