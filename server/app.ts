@@ -12,6 +12,8 @@ import { accountsRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { pagesRoutes } from './routes/pages';
 import { projectsRoutes } from './routes/projects';
+import { socketRoutes } from './routes/ws';
+import { SocketHub } from './socket/hub';
 import { SqliteStore } from './store/sqliteStore';
 import type { SyncStore } from './store/store';
 
@@ -47,7 +49,7 @@ export interface RunningServer {
 }
 
 /** Route modules in the order they are registered; uploads, collaboration and the socket join here. */
-const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
+const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, socketRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 
@@ -92,6 +94,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store,
     access: new Access(store, sessionMs, now),
     limiter: new LoginLimiter(options.loginLimit ?? DEFAULTS.loginLimit),
+    sockets: new SocketHub(),
     now,
   };
   await dummyHash();

@@ -1,6 +1,7 @@
 // What every route module receives: settings, the store, the access module and the clock.
 import type { Access } from './access';
 import type { LoginLimiter } from './auth/loginLimiter';
+import type { SocketHub } from './socket/hub';
 import type { SyncStore } from './store/store';
 
 export interface ServerSettings {
@@ -15,6 +16,8 @@ export interface ServerContext {
   store: SyncStore;
   access: Access;
   limiter: LoginLimiter;
+  /** The rooms of the socket `/api/ws`, for routes that tell a page's open connections. */
+  sockets: SocketHub;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
 }
