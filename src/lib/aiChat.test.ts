@@ -1,9 +1,32 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AI_ERRORS, chat, isAiConfigured, isLocalEndpoint, stripFence, textToNodes } from './aiChat';
 import { EMPTY_AI, type AiSettings, type ChatMessage } from './types';
+
+// The page's type check knows no Node modules: the stub server is loaded by a name the checker does
+// not follow, through the few members it uses.
+interface IncomingMessage {
+  method?: string;
+  url?: string;
+  headers: Record<string, string | string[] | undefined>;
+  setEncoding(encoding: 'utf8'): void;
+  on(event: 'data', listener: (chunk: string) => void): void;
+  on(event: 'end', listener: () => void): void;
+}
+interface ServerResponse {
+  writeHead(status: number, headers?: Record<string, string>): void;
+  write(chunk: string): void;
+  end(chunk?: string): void;
+}
+interface Server {
+  listen(port: number, host: string, listener: () => void): void;
+  address(): { port: number };
+  close(listener: () => void): void;
+  closeAllConnections(): void;
+}
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const HTTP_MODULE = 'node:http';
+let createServer: (handler?: Handler) => Server;
 
 interface Received {
   method: string;
@@ -12,14 +35,13 @@ interface Received {
   body: string;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
 let server: Server;
 let base: string;
 let handler: Handler = (_req, res) => res.end();
 const received: Received[] = [];
 
 beforeAll(async () => {
+  ({ createServer } = (await import(/* @vite-ignore */ HTTP_MODULE)) as { createServer: typeof createServer });
   server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -30,7 +52,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${server.address().port}`;
 });
 
 afterAll(async () => {
@@ -137,7 +159,7 @@ describe('chat in the web build', () => {
   it('fails with the connection message when nothing listens at the address', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
+    const port = closed.address().port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(chat(settings({ baseUrl: `http://127.0.0.1:${port}/v1` }), MESSAGES)).rejects.toThrow(AI_ERRORS.unreachable);
   });
