@@ -583,12 +583,12 @@ describe('the context menu', () => {
   it('offers its items in order, toggles favourite and pinned, and closes after each item', () => {
     showSidebar([page('a'), page('b', { favorite: true, pinned: true })]);
     openMenu('a');
-    expect(items()).toEqual(['添加子页面', '重命名', '收藏', '置顶']);
+    expect(items()).toEqual(['添加子页面', '重命名', '收藏', '置顶', '移动到…', '移到回收站']);
     fireEvent.click(within(menu()!).getByRole('menuitem', { name: '收藏' }));
     expect(stored('a').favorite).toBe(true);
     expect(menu()).toBeNull();
     openMenu('b');
-    expect(items()).toEqual(['添加子页面', '重命名', '取消收藏', '取消置顶']);
+    expect(items()).toEqual(['添加子页面', '重命名', '取消收藏', '取消置顶', '移动到…', '移到回收站']);
     fireEvent.click(within(menu()!).getByRole('menuitem', { name: '取消置顶' }));
     expect(stored('b').pinned).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { BookOpen, ChevronRight, Compass, FolderKanban, Library, Network, PanelLeftClose, Puzzle, Search } from 'lucide-react';
+import { BookOpen, ChevronRight, Compass, FolderKanban, Library, Network, PanelLeftClose, Puzzle, Search, Trash2 } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { isLive } from '../lib/pageModel';
@@ -13,6 +13,9 @@ import { PageContextMenu, placeContextMenu, type ContextMenuState } from './Page
 import { PanelHost } from './PanelHost';
 import { ThemeToggle } from './ThemeToggle';
 import { useInlineRename } from './useInlineRename';
+import { useSidebarConfirm } from './useSidebarConfirm';
+import { MoveDialog } from './MoveDialog';
+import { TrashDialog, trashQuestion } from './TrashDialog';
 
 /** How long a notice of the notice strip stays. */
 export const NOTICE_MS = 4000;
@@ -63,6 +66,7 @@ export function Sidebar() {
   const livePages = useMemo(() => pages.filter(isLive), [pages]);
   const searchHits = useMemo(() => searchPages(livePages, searchQuery), [livePages, searchQuery]);
   const searching = searchQuery !== '';
+  const trashCount = pages.length - livePages.length;
 
   const rename = useInlineRename({
     titleOf: (id) => useAppStore.getState().pages.find((p) => p.id === id)?.title,
@@ -79,6 +83,11 @@ export function Sidebar() {
     }, NOTICE_MS);
     noticeTimers.current.add(timer);
   }, []);
+
+  const { ask, dialog: confirmDialog } = useSidebarConfirm(flash);
+  const [moveTargetId, setMoveTargetId] = useState<string | null>(null);
+  const [showTrash, setShowTrash] = useState(false);
+  const askTrash = useCallback((pageId: string) => ask(trashQuestion(useAppStore.getState().pages, pageId)), [ask]);
 
   useEffect(() => {
     const timers = noticeTimers.current;
@@ -216,7 +225,7 @@ export function Sidebar() {
             {/* Hidden, not taken down, while searching: a long tree is not drawn anew each time the
                 query is cleared. */}
             <div className="ks-tree-mode" hidden={searching}>
-              <PageTree pages={pages} activePageId={activePageId} rename={rename} onContextMenu={onContextMenu} />
+              <PageTree pages={pages} activePageId={activePageId} rename={rename} onContextMenu={onContextMenu} onTrash={askTrash} />
             </div>
           </div>
 
@@ -252,7 +261,21 @@ export function Sidebar() {
             >
               <Network size={16} aria-hidden="true" />
             </button>
-            {/* The trash and backup buttons close the row. */}
+            <button
+              type="button"
+              className="ks-icon-btn ks-footer-badged"
+              title={trashCount > 0 ? `回收站（${trashCount}）` : '回收站'}
+              aria-label="回收站"
+              onClick={() => setShowTrash(true)}
+            >
+              <Trash2 size={16} aria-hidden="true" />
+              {trashCount > 0 && (
+                <span className="ks-footer-badge" aria-hidden="true">
+                  {trashCount}
+                </span>
+              )}
+            </button>
+            {/* The backup button closes the row. */}
           </div>
 
           {contextMenu && menuPage && (
@@ -266,8 +289,13 @@ export function Sidebar() {
               onTogglePinned={(id) => {
                 if (useAppStore.getState().pages.some((p) => p.id === id)) togglePinned(id);
               }}
+              onMove={setMoveTargetId}
+              onTrash={askTrash}
             />
           )}
+          {moveTargetId !== null && <MoveDialog pageId={moveTargetId} onClose={() => setMoveTargetId(null)} flash={flash} />}
+          {showTrash && <TrashDialog onClose={() => setShowTrash(false)} ask={ask} flash={flash} />}
+          {confirmDialog}
         </aside>
       )}
       <PanelHost />
