@@ -15,6 +15,7 @@ import { hasMod, isComposing } from './components/keys';
 const PageView = lazy(() => import('./editor/PageView'));
 const LoginDialog = lazy(() => import('./components/LoginDialog'));
 const NewNoteDialog = lazy(() => import('./components/NewNoteDialog'));
+const MindMapView = lazy(() => import('./components/MindMapView'));
 
 /** First background sync after the stored state has been read, then one every five minutes. */
 export const FIRST_SYNC_MS = 1500;
@@ -173,6 +174,7 @@ export function App() {
           <StorageToast />
           <QuickSwitcher />
           <Suspense fallback={null}>
+            <MindMapView />
             <NewNoteDialog />
             <LoginDialog />
           </Suspense>

@@ -1,4 +1,4 @@
-import { Suspense, type ComponentType } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import { useUiStore, type UiState } from '../lib/uiStore';
 
@@ -26,7 +26,9 @@ const CLOSE: Record<PanelFlag, (ui: UiState) => void> = {
  * The panels of the workspace, each with its flag. A flag whose panel is not listed here draws
  * nothing. Each entry's component is a lazy one, so its chunk is fetched at its first opening.
  */
-export const HOSTED_PANELS: readonly HostedPanel[] = [];
+export const HOSTED_PANELS: readonly HostedPanel[] = [
+  { flag: 'knowledgeOpen', Panel: lazy(() => import('./KnowledgePanel')) },
+];
 
 /**
  * Draws each listed panel while its flag is on, into the document body: outside the sidebar's
