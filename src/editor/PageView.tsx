@@ -32,6 +32,7 @@ import { isComposing } from '../components/keys';
 import { NoteEditor, type EditorReport } from './NoteEditor';
 import { PendingSave } from './pendingSave';
 import { usePresence } from './usePresence';
+import { PresenceAvatars } from '../components/PresenceAvatars';
 import { useCollabSync } from './useCollabSync';
 import '../styles/editor.css';
 
@@ -407,7 +408,12 @@ export default function PageView() {
                 <Clock size={14} aria-hidden="true" />
                 <time dateTime={new Date(page.updatedAt).toISOString()}>{formatDateTime(page.updatedAt)}</time>
               </span>
-              {/* Presence indicator: draws nothing while offline with nobody on the page. */}
+              <PresenceAvatars
+                status={presence.status}
+                peers={presence.peers}
+                diverged={presence.diverged}
+                fingerprint={presence.fingerprint}
+              />
               {collab.enabled && (
                 <span className="ks-collab-mark" data-collab-status={collabDot} title={collabTip}>
                   <span className={`ks-collab-dot ks-collab-dot-${collabDot}`} aria-hidden="true" />

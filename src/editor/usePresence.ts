@@ -1,15 +1,25 @@
 // Who else has the open page open, and where their carets are. The page view calls this on every
-// render; the editor draws `carets` and reports the local selection through `reportCursor`.
+// render with the open page's id (or none) and its stored content; it keeps one presence
+// connection for that page while the sync settings hold a server address and a token and a local
+// account is active, and replaces it whenever the page, the account, the address or the token
+// changes. Without a connection the status is "offline" and nobody is on the page.
 //
-// No presence connection exists in this build: the hook reports "offline" with nobody on the page,
-// which is also what it reports whenever a connection cannot be made.
+// Carets show only for peers whose stored content has the same fingerprint as ours: positions in
+// another revision of the page would point at the wrong text.
 
-import { useCallback } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus, PresencePeer, RemoteCaret } from '../lib/types';
+import { useAppStore } from '../lib/store/appStore';
+import { slotIdOf } from '../lib/syncEngine';
+import { PresenceClient } from '../lib/presence/PresenceClient';
+import { docFingerprint } from '../lib/presence/fingerprint';
+import { colorForAccount, safeColor, shortAccountLabel } from '../lib/presence/participants';
 
 export interface PresenceState {
   status: ConnectionStatus;
   peers: PresencePeer[];
+  /** Fingerprint of the page's stored content, as it is reported to the others. */
+  fingerprint: string;
   /** Peers whose document matches ours and whose caret is known. */
   carets: RemoteCaret[];
   /** Peers whose document differs from ours. */
@@ -19,9 +29,67 @@ export interface PresenceState {
 }
 
 const NO_PEERS: PresencePeer[] = [];
-const NO_CARETS: RemoteCaret[] = [];
+const ignore = () => {};
 
-export function usePresence(_pageId: string | null, _content: string): PresenceState {
-  const reportCursor = useCallback((_anchor: number, _head: number) => {}, []);
-  return { status: 'offline', peers: NO_PEERS, carets: NO_CARETS, diverged: 0, reportCursor };
+export function usePresence(pageId: string | null, content: string): PresenceState {
+  const serverUrl = useAppStore((s) => s.sync.serverUrl);
+  const token = useAppStore((s) => s.sync.token);
+  const accountId = useAppStore((s) => s.activeAccountId);
+  // The room is the workspace the account syncs into, the id its page sync paths carry.
+  const slotId = useAppStore((s) => {
+    const account = s.accounts.find((a) => a.id === s.activeAccountId);
+    return account ? slotIdOf(account) : s.activeAccountId;
+  });
+
+  const fingerprint = useMemo(() => docFingerprint(content), [content]);
+  const latestFingerprint = useRef(fingerprint);
+  useEffect(() => {
+    latestFingerprint.current = fingerprint;
+  }, [fingerprint]);
+
+  const [status, setStatus] = useState<ConnectionStatus>('offline');
+  const [peers, setPeers] = useState<PresencePeer[]>(NO_PEERS);
+  const client = useRef<PresenceClient | null>(null);
+
+  const enabled = Boolean(serverUrl && token && pageId && accountId && slotId);
+  useEffect(() => {
+    if (!enabled || !pageId || !token) return;
+    const current = new PresenceClient({
+      serverUrl,
+      token,
+      accountId: slotId,
+      pageId,
+      user: { name: shortAccountLabel(accountId), color: colorForAccount(accountId) },
+      onStatus: setStatus,
+      onPeers: setPeers,
+      onCursor: ignore,
+      onLeave: ignore,
+    });
+    client.current = current;
+    current.connect();
+    return () => {
+      if (client.current === current) client.current = null;
+      current.close();
+      setStatus('offline');
+      setPeers(NO_PEERS);
+    };
+  }, [enabled, pageId, accountId, slotId, serverUrl, token]);
+
+  const carets = useMemo(
+    () =>
+      peers
+        .filter((p) => p.docHash !== null && p.docHash === fingerprint && p.head !== null)
+        .map((p) => ({ id: p.id, name: p.name, color: safeColor(p.color), head: p.head as number })),
+    [peers, fingerprint],
+  );
+  const diverged = useMemo(
+    () => peers.filter((p) => p.docHash !== null && p.docHash !== fingerprint).length,
+    [peers, fingerprint],
+  );
+
+  const reportCursor = useCallback((anchor: number, head: number) => {
+    client.current?.reportCursor(anchor, head, latestFingerprint.current);
+  }, []);
+
+  return { status, peers, fingerprint, carets, diverged, reportCursor };
 }
