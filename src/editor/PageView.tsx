@@ -27,13 +27,16 @@ import { isLive } from '../lib/pageModel';
 import { contentToMarkdown } from '../lib/markdownExport';
 import { copyText } from '../lib/clipboard';
 import { loadCollabDoc, loadCollabExtension } from '../lib/collab/loaders';
-import type { Page } from '../lib/types';
+import type { Page, Snapshot } from '../lib/types';
 import { isComposing } from '../components/keys';
 import { NoteEditor, type EditorReport } from './NoteEditor';
 import { PendingSave } from './pendingSave';
 import { usePresence } from './usePresence';
 import { PresenceAvatars } from '../components/PresenceAvatars';
 import { useCollabSync } from './useCollabSync';
+import { OutlinePanel } from './OutlinePanel';
+import { HistoryDialog } from './HistoryDialog';
+import { ConflictDiffDialog } from './ConflictDiffDialog';
 import '../styles/editor.css';
 
 const UNTITLED_PAGE = '无标题页面';
@@ -42,6 +45,7 @@ const MISSING_ORIGINAL = '已删除的原页面';
 const MAX_PARENT_LINKS = 100;
 const SHARE_FEEDBACK_MS = 2000;
 const TITLE_SELECT_DELAY_MS = 50;
+const NO_SNAPSHOTS: readonly Snapshot[] = [];
 
 type ShareFeedback = 'idle' | 'copied' | 'failed';
 
@@ -192,7 +196,15 @@ export default function PageView() {
   const togglePinned = useAppStore((s) => s.togglePinned);
   const toggleFavorite = useAppStore((s) => s.toggleFavorite);
   const updatePageTitle = useAppStore((s) => s.updatePageTitle);
+  const historyByPage = useAppStore((s) => s.history);
+  const setActivePageId = useAppStore((s) => s.setActivePageId);
+  const updatePage = useAppStore((s) => s.updatePage);
+  const resolveConflictDiscard = useAppStore((s) => s.resolveConflictDiscard);
+  const restoreSnapshot = useAppStore((s) => s.restoreSnapshot);
+  const renameSnapshot = useAppStore((s) => s.renameSnapshot);
+  const clearHistory = useAppStore((s) => s.clearHistory);
   const outlineOpen = useUiStore((s) => s.outlineOpen);
+  const setOutlineOpen = useUiStore((s) => s.setOutlineOpen);
   const toggleOutline = useUiStore((s) => s.toggleOutline);
   const setMobileNavOpen = useUiStore((s) => s.setMobileNavOpen);
 
@@ -347,6 +359,16 @@ export default function PageView() {
   }
 
   const crumbs = breadcrumb(pages, page);
+  const conflictOriginal = page.conflictOf ? (pages.find((p) => p.id === page.conflictOf && isLive(p)) ?? null) : null;
+
+  const applyMerge = (original: Page, copy: Page, merged: string) => {
+    // What was typed last stays in the copy that goes to the trash.
+    saves.flush();
+    updatePage(original.id, { content: merged, updatedAt: Date.now() });
+    resolveConflictDiscard(copy.id);
+    setConflictOpen(false);
+    setActivePageId(original.id);
+  };
   const collabDot = collab.status === 'online' ? 'online' : collab.status === 'connecting' ? 'connecting' : 'offline';
   const collabTip =
     collab.status === 'online'
@@ -492,7 +514,35 @@ export default function PageView() {
           collabExtension={pair?.extension ?? null}
         />
       </div>
-      {/* The outline stands beside the column while it is open; the dialogs open above everything. */}
+      {/* The outline stands beside the column while it is open; the dialogs open above everything.
+          Each page gets its own outline, which starts at its first entry. */}
+      {outlineOpen && <OutlinePanel key={page.id} content={page.content} onClose={() => setOutlineOpen(false)} />}
+      {conflictOpen && conflictOriginal && (
+        <ConflictDiffDialog
+          original={conflictOriginal}
+          copy={page}
+          onApply={(merged) => applyMerge(conflictOriginal, page, merged)}
+          onClose={() => setConflictOpen(false)}
+        />
+      )}
+      {historyOpen && (
+        <HistoryDialog
+          page={page}
+          snapshots={historyByPage[page.id] ?? NO_SNAPSHOTS}
+          onRestore={(snapshotId) => {
+            // The restore archives the current content first, the last keystrokes included.
+            saves.flush();
+            restoreSnapshot(page.id, snapshotId);
+            setHistoryOpen(false);
+          }}
+          onRename={(snapshotId, label) => renameSnapshot(page.id, snapshotId, label)}
+          onClear={() => {
+            clearHistory(page.id);
+            setHistoryOpen(false);
+          }}
+          onClose={() => setHistoryOpen(false)}
+        />
+      )}
     </section>
   );
 }

@@ -1,0 +1,61 @@
+// The outline of a page: its headings of levels 1 to 3, in document order, wherever they stand
+// (quotes, callouts, list items and table cells included). Pure: reads the stored document only.
+
+import { textOf } from './blockDiff';
+
+export interface OutlineItem {
+  /** Position in the outline, from 0; the same position among the editor's h1 to h3 elements. */
+  index: number;
+  level: number;
+  text: string;
+}
+
+export const HEADING_LEVELS: readonly number[] = [1, 2, 3];
+
+/** The text of a node: its own `text`, else its children's texts run together, else "". */
+export const nodeText = textOf;
+
+// Written out rather than `\s`, so the set stays exactly this one whatever the engine's idea of space.
+const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const EDGE_SPACE = new RegExp(`^[${WHITESPACE_CLASS}]+|[${WHITESPACE_CLASS}]+$`, 'g');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A heading's level: its `level` attribute as a number, 1 when that is missing, zero or not a number. */
+function headingLevel(node: Record<string, unknown>): number {
+  const attrs = node.attrs;
+  const level = Number(isRecord(attrs) ? attrs.level : undefined);
+  return level || 1;
+}
+
+/** The headings of levels 1 to 3 of stored content; none for empty content or content that is not JSON. */
+export function buildOutline(content: string): OutlineItem[] {
+  if (!content) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return [];
+  }
+  const items: OutlineItem[] = [];
+  // Depth first, in document order, with an explicit stack so that deep nesting cannot overflow.
+  const stack: unknown[] = [parsed];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!isRecord(node)) continue;
+    if (node.type === 'heading') {
+      const level = headingLevel(node);
+      if (HEADING_LEVELS.includes(level)) {
+        items.push({ index: items.length, level, text: nodeText(node).replace(EDGE_SPACE, '') });
+      }
+      continue;
+    }
+    const children = node.content;
+    if (Array.isArray(children)) {
+      for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]);
+    }
+  }
+  return items;
+}
