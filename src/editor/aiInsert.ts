@@ -1,0 +1,29 @@
+// Where the writing assistant puts a reply's blocks: in place of the selection, or after the last
+// block of the document. Both are ordinary editor changes, saved like typing.
+
+import type { Editor } from '@tiptap/core';
+import { Fragment, Slice } from '@tiptap/pm/model';
+import type { DocNode } from '../lib/pageDocument';
+import { insertBlock } from './insertBlock';
+
+/**
+ * Replaces the editor's current selection by the blocks. They go in as a paste would: a reply of one
+ * paragraph for a phrase inside a paragraph becomes part of that paragraph, not a split of it.
+ */
+export function replaceSelection(editor: Editor, blocks: DocNode[]): boolean {
+  const { from, to } = editor.state.selection;
+  const fragment = Fragment.fromArray(blocks.map((block) => editor.schema.nodeFromJSON(block)));
+  return editor
+    .chain()
+    .focus()
+    .command(({ tr }) => {
+      tr.replaceRange(from, to, Slice.maxOpen(fragment));
+      return true;
+    })
+    .run();
+}
+
+/** Puts the blocks after the document's last block; a selected passage stays as it is. */
+export function appendBlocks(editor: Editor, blocks: DocNode[]): boolean {
+  return insertBlock(editor, (chain) => chain.insertContentAt(editor.state.doc.content.size, blocks));
+}
