@@ -337,6 +337,8 @@ describe('a polish reply of several blocks', () => {
     await act(async () => {
       fireEvent.click(row('润色选中'));
     });
-    expect((te.editor.getJSON().content ?? []).map((n) => n.content?.map((t) => t.text).join(''))).toEqual(['第一段甲', '乙', '第二段']);
+    const texts: string[] = [];
+    te.editor.state.doc.forEach((block) => texts.push(block.textContent));
+    expect(texts).toEqual(['第一段甲', '乙', '第二段']);
   });
 });
