@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { BookOpen, ChevronRight, Compass, FolderKanban, Library, Network, PanelLeftClose, Puzzle, Search, Trash2 } from 'lucide-react';
+import { BookOpen, ChevronRight, Compass, FolderKanban, Library, Network, PanelLeftClose, Puzzle, Search, Trash2, Archive } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { isLive } from '../lib/pageModel';
@@ -16,6 +16,8 @@ import { useInlineRename } from './useInlineRename';
 import { useSidebarConfirm } from './useSidebarConfirm';
 import { MoveDialog } from './MoveDialog';
 import { TrashDialog, trashQuestion } from './TrashDialog';
+import { BackupMenu } from './BackupMenu';
+import { useMarkdownImport } from './MarkdownImportDialog';
 
 /** How long a notice of the notice strip stays. */
 export const NOTICE_MS = 4000;
@@ -87,11 +89,16 @@ export function Sidebar() {
   const { ask, dialog: confirmDialog } = useSidebarConfirm(flash);
   const [moveTargetId, setMoveTargetId] = useState<string | null>(null);
   const [showTrash, setShowTrash] = useState(false);
+  const [showBackup, setShowBackup] = useState(false);
+  const markdownImport = useMarkdownImport(flash);
   const askTrash = useCallback((pageId: string) => ask(trashQuestion(useAppStore.getState().pages, pageId)), [ask]);
 
   useEffect(() => {
     const timers = noticeTimers.current;
-    const onClick = () => setContextMenu(null);
+    const onClick = () => {
+      setContextMenu(null);
+      setShowBackup(false);
+    };
     const onConflicts = (e: Event) => {
       const text = conflictNotice(e);
       if (text) flash(text);
@@ -266,7 +273,10 @@ export function Sidebar() {
               className="ks-icon-btn ks-footer-badged"
               title={trashCount > 0 ? `回收站（${trashCount}）` : '回收站'}
               aria-label="回收站"
-              onClick={() => setShowTrash(true)}
+              onClick={() => {
+                setShowTrash(true);
+                setShowBackup(false);
+              }}
             >
               <Trash2 size={16} aria-hidden="true" />
               {trashCount > 0 && (
@@ -275,7 +285,24 @@ export function Sidebar() {
                 </span>
               )}
             </button>
-            {/* The backup button closes the row. */}
+            <span className="ks-backup-anchor">
+              <button
+                type="button"
+                className="ks-icon-btn"
+                title="备份"
+                aria-label="备份"
+                aria-expanded={showBackup}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setShowBackup((open) => !open);
+                }}
+              >
+                <Archive size={16} aria-hidden="true" />
+              </button>
+              {showBackup && (
+                <BackupMenu onClose={() => setShowBackup(false)} onImportMarkdown={markdownImport.openDialog} flash={flash} ask={ask} />
+              )}
+            </span>
           </div>
 
           {contextMenu && menuPage && (
@@ -294,6 +321,7 @@ export function Sidebar() {
             />
           )}
           {moveTargetId !== null && <MoveDialog pageId={moveTargetId} onClose={() => setMoveTargetId(null)} flash={flash} />}
+          {markdownImport.dialog}
           {showTrash && <TrashDialog onClose={() => setShowTrash(false)} ask={ask} flash={flash} />}
           {confirmDialog}
         </aside>

@@ -1,0 +1,233 @@
+// The transfers the sidebar's backup menu starts: backups out and in, the Markdown archive, Markdown
+// files and pasted text in, PDFs of the open page or its subtree, and the feedback mail. Each reports
+// through the sidebar's notice strip and asks through its one confirm dialog; the file formats are
+// the converters' in src/lib, the host is reached through `bridgeWith`.
+
+import { buildBackup, openBackup, saveBackup } from '../lib/backup';
+import { bridgeWith } from '../lib/desktopBridge';
+import { feedbackLink } from '../lib/feedbackAddress';
+import { buildMarkdownExport, saveMarkdownExport } from '../lib/markdownArchive';
+import { DEFAULT_IMPORT_TITLE, markdownToPage } from '../lib/markdownImport';
+import { isLive, UNTITLED } from '../lib/pageModel';
+import { buildPrintableHtml } from '../lib/printableHtml';
+import { useAppStore } from '../lib/store/appStore';
+import type { Page } from '../lib/types';
+import type { AskConfirm } from './useSidebarConfirm';
+
+export type Flash = (message: string) => void;
+
+const CANCELED = 'canceled';
+
+export async function handleExport(flash: Flash): Promise<void> {
+  const result = await saveBackup(buildBackup(useAppStore.getState().pages));
+  if (result.ok) flash(result.path ? `已导出到 ${result.path}` : '已导出备份');
+  else if (result.reason !== CANCELED) flash(`导出失败：${result.reason}`);
+}
+
+/** Reads a backup, then asks before it replaces every page of the active account. */
+export async function handleImport(flash: Flash, ask: AskConfirm): Promise<void> {
+  const current = useAppStore.getState().pages.length;
+  const result = await openBackup();
+  if (!result.ok || result.pages.length === 0) {
+    const reason = result.ok ? '备份里没有有效页面' : result.reason;
+    if (reason !== CANCELED) flash(`导入失败：${reason}`);
+    return;
+  }
+  const incoming = result.pages;
+  ask({
+    title: '用备份替换当前数据？',
+    message: `将导入 ${incoming.length} 个页面，并覆盖当前 ${current} 个页面。此操作不可撤销，建议先导出当前数据。`,
+    confirmLabel: '导入并覆盖',
+    run: () => useAppStore.getState().replaceAllPages(incoming),
+    notice: '导入完成',
+  });
+}
+
+export async function handleExportMarkdown(flash: Flash): Promise<void> {
+  const archive = buildMarkdownExport(useAppStore.getState().pages);
+  if (archive.pageCount === 0) {
+    flash('没有可导出的页面');
+    return;
+  }
+  const saved = await saveMarkdownExport(archive);
+  if (saved.ok) flash(`已导出 ${archive.pageCount} 个页面（${archive.fileCount} 个文件）`);
+  else if (saved.reason !== CANCELED) flash(`导出失败：${saved.reason}`);
+}
+
+/** Makes one top-level page from Markdown, which becomes the open page; gives its id. */
+export function createPageFromMarkdown(markdown: string, fallbackTitle: string): string {
+  const { title, content } = markdownToPage(markdown, fallbackTitle);
+  const store = useAppStore.getState();
+  const id = store.createPage(null);
+  // Giving the content advances the page's content epoch, so an open editor loads it.
+  store.updatePage(id, { title, content, updatedAt: Date.now() });
+  return id;
+}
+
+/** A file's name less one trailing ".md", ".markdown" or ".txt" in any letter case. */
+export function markdownFileTitle(fileName: string): string {
+  return fileName.replace(/\.(md|markdown|txt)$/i, '') || DEFAULT_IMPORT_TITLE;
+}
+
+export interface MarkdownImportSteps {
+  flash: Flash;
+  setBusy(busy: boolean): void;
+  /** Closes the import dialog after the last file. */
+  close(): void;
+}
+
+/**
+ * One new page per file, read one after another in the order given, each made as soon as its file
+ * is read. A file that cannot be read ends the import; the pages made before it stay.
+ */
+export async function handleMarkdownFiles(files: ArrayLike<File> | null | undefined, steps: MarkdownImportSteps): Promise<void> {
+  if (!files || files.length === 0) return;
+  const list = Array.from(files);
+  steps.setBusy(true);
+  try {
+    let count = 0;
+    for (const file of list) {
+      let text: string;
+      try {
+        text = await file.text();
+      } catch {
+        steps.flash('导入失败：无法读取文件');
+        return;
+      }
+      createPageFromMarkdown(text, markdownFileTitle(file.name));
+      count += 1;
+    }
+    steps.flash(`已导入 ${count} 个页面`);
+    steps.close();
+  } finally {
+    steps.setBusy(false);
+  }
+}
+
+/** The open page when it exists and is live. */
+function openLivePage(): Page | null {
+  const { pages, activePageId } = useAppStore.getState();
+  const page = pages.find((p) => p.id === activePageId);
+  return page && isLive(page) ? page : null;
+}
+
+export function handleExportPdf(flash: Flash): void {
+  const page = openLivePage();
+  if (!page) {
+    flash('先打开要导出的页面');
+    return;
+  }
+  void exportPdf([page], page.title || UNTITLED, flash);
+}
+
+export function handleExportPdfTree(flash: Flash): void {
+  const page = openLivePage();
+  if (!page) {
+    flash('先打开要导出的页面');
+    return;
+  }
+  void exportPdf(subtreeWalk(useAppStore.getState().pages, page), `${page.title || UNTITLED}（含子页面）`, flash);
+}
+
+/**
+ * `root`, then each of its live children by `order` (equal orders by `createdAt`), each followed at
+ * once by its own descendants. A page already walked is not walked again, so a cycle of parents that
+ * a sync brought in ends.
+ */
+export function subtreeWalk(pages: readonly Page[], root: Page): Page[] {
+  const groups = new Map<string, Page[]>();
+  for (const page of pages) {
+    if (!isLive(page) || page.parentId == null) continue;
+    const group = groups.get(page.parentId);
+    if (group) group.push(page);
+    else groups.set(page.parentId, [page]);
+  }
+  for (const group of groups.values()) group.sort((a, b) => a.order - b.order || a.createdAt - b.createdAt);
+  const walked: Page[] = [];
+  const seen = new Set<string>();
+  const visit = (page: Page) => {
+    if (seen.has(page.id)) return;
+    seen.add(page.id);
+    walked.push(page);
+    for (const child of groups.get(page.id) ?? []) visit(child);
+  };
+  visit(root);
+  return walked;
+}
+
+const NAME_MAX = 80;
+const ILLEGAL_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+/** A default PDF file name (without ".pdf"): no character a file system refuses, at most 80 long. */
+export function pdfFileName(defaultName: string): string {
+  const clean = defaultName.replace(ILLEGAL_NAME_CHARS, '_');
+  if (clean.length <= NAME_MAX) return clean;
+  // Never keep half of a surrogate pair at the cut.
+  const end = /[\uD800-\uDBFF]/.test(clean[NAME_MAX - 1]) ? NAME_MAX - 1 : NAME_MAX;
+  return clean.slice(0, end);
+}
+
+const PRINT_DELAY_MS = 300;
+/** The print window runs no script: the document written into it is the page's text only. */
+const PRINT_POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'" />`;
+
+/** The PDF of `targets`, one section each in that order: through the host, or the print dialog. */
+export async function exportPdf(targets: readonly Page[], defaultName: string, flash: Flash): Promise<void> {
+  const html = buildPrintableHtml(targets);
+  const bridge = bridgeWith('renderPdf', 'saveFile', 'writeFile');
+  if (!bridge) {
+    printInBrowser(html, flash);
+    return;
+  }
+  try {
+    const rendered = await bridge.renderPdf(html, { footer: true });
+    if (!rendered?.success || !rendered.base64) {
+      flash(`生成 PDF 失败：${rendered?.error || '未知错误'}`);
+      return;
+    }
+    const target = await bridge.saveFile({
+      defaultPath: `${pdfFileName(defaultName)}.pdf`,
+      filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    });
+    if (!target || target.canceled || !target.filePath) return;
+    const written = await bridge.writeFile(target.filePath, rendered.base64, 'base64');
+    flash(written?.success ? `已导出 PDF 到 ${target.filePath}` : `保存 PDF 失败：${written?.error || '未知错误'}`);
+  } catch (error) {
+    // A bridge call that failed instead of answering: nothing was saved and nothing changed.
+    console.error('[Kestrine] PDF export failed', error);
+  }
+}
+
+/** Writes the printable document into a window of its own and opens the print dialog there. */
+function printInBrowser(html: string, flash: Flash): void {
+  const win = window.open('', '_blank', 'width=900,height=700');
+  if (!win) {
+    flash('浏览器拦截了新窗口，请允许弹窗后再试');
+    return;
+  }
+  win.document.open();
+  win.document.write(html.replace('<head>', `<head>\n${PRINT_POLICY}`));
+  win.document.close();
+  win.focus();
+  setTimeout(() => {
+    try {
+      win.print();
+    } catch {
+      // The window was closed before its print dialog could open.
+    }
+  }, PRINT_DELAY_MS);
+  flash('已打开打印窗口，选择「另存为 PDF」即可');
+}
+
+/** Opens a new mail to the feedback address: through the host on the desktop, else by navigation. */
+export function sendFeedback(): void {
+  const link = feedbackLink();
+  const bridge = bridgeWith('openExternal');
+  if (bridge) {
+    void Promise.resolve()
+      .then(() => bridge.openExternal(link))
+      .catch(() => {});
+    return;
+  }
+  window.location.href = link;
+}
