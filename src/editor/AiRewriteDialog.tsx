@@ -227,6 +227,7 @@ export function AiRewriteDialog({ editor, source, onClose }: AiRewriteDialogProp
         <div className="ks-ai-rewrite-footer">
           <input
             className="ks-input ks-ai-instruction"
+            aria-label="改写要求"
             type="text"
             value={instruction}
             placeholder={rounds.length === 0 ? '改写要求，例如：更简洁、改成正式语气' : '继续调整，例如：再短一点'}
