@@ -168,11 +168,57 @@ function MindMapOverlay({ mode, setMode }: { mode: MindMapMode; setMode: (mode: 
     const dy = e.deltaY * unit;
     setZoom((z) => clampZoom(z - WHEEL_FACTOR * dy));
   };
-  const clickNode = (node: MindMapNode) => {
+  // One handler for every node: the node is found from the element clicked.
+  const onCanvasClick = (e: ReactMouseEvent) => {
     // A press that panned the map is not a click, even when released on the node it began on.
     if (panned.current) return;
-    onNodeClick(node);
+    const id = (e.target as Element).closest?.('[data-node-id]')?.getAttribute('data-node-id');
+    const node = id == null ? undefined : layout.nodes.find((n) => n.id === id);
+    if (node) onNodeClick(node);
   };
+
+  // The drawing does not depend on pan and zoom, so panning a large map redraws nothing but one
+  // transform.
+  const drawing = useMemo(
+    () => (
+      <>
+        {layout.edges.map(({ from, to }) => {
+          const x1 = from.x + from.width;
+          const y1 = from.y + ROW_HEIGHT / 2;
+          const x2 = to.x;
+          const y2 = to.y + ROW_HEIGHT / 2;
+          const m = (x1 + x2) / 2;
+          return (
+            <path
+              key={`${from.id}>${to.id}`}
+              d={`M ${x1} ${y1} C ${m} ${y1}, ${m} ${y2}, ${x2} ${y2}`}
+              fill="none"
+              stroke={EDGE_COLOR}
+              strokeWidth={1.5}
+            />
+          );
+        })}
+        {layout.nodes.map((node) => {
+          const colors = nodeFill(mode, node, activePageId);
+          const baseline = ROW_HEIGHT / 2 + 4;
+          return (
+            <g key={node.id} className="ks-mindmap-node" data-node-id={node.id} transform={`translate(${node.x} ${node.y})`}>
+              <rect width={node.width} height={node.height} rx={8} ry={8} fill={colors.fill} stroke={colors.stroke} strokeWidth={1.5} />
+              <text x={12} y={baseline} fontSize={12.5} fill={colors.text} pointerEvents="none">
+                {node.label}
+              </text>
+              {node.pinned && mode === 'pages' && (
+                <text x={node.width - 16} y={baseline} fontSize={12} fill={PIN_COLOR} pointerEvents="none" data-pinned="">
+                  ★
+                </text>
+              )}
+            </g>
+          );
+        })}
+      </>
+    ),
+    [layout, mode, activePageId],
+  );
 
   return createPortal(
     <div className="ks-mindmap" role="dialog" aria-modal="true" aria-label="思维导图">
@@ -224,48 +270,11 @@ function MindMapOverlay({ mode, setMode }: { mode: MindMapMode; setMode: (mode: 
           onMouseUp={endDrag}
           onMouseLeave={endDrag}
           onWheel={onWheel}
+          onClick={onCanvasClick}
         >
           <svg className="ks-mindmap-svg" width="100%" height="100%">
             <g transform={`translate(${pan.x} ${pan.y}) scale(${zoom})`} data-mindmap-view="">
-              {layout.edges.map(({ from, to }) => {
-                const x1 = from.x + from.width;
-                const y1 = from.y + ROW_HEIGHT / 2;
-                const x2 = to.x;
-                const y2 = to.y + ROW_HEIGHT / 2;
-                const m = (x1 + x2) / 2;
-                return (
-                  <path
-                    key={`${from.id}>${to.id}`}
-                    d={`M ${x1} ${y1} C ${m} ${y1}, ${m} ${y2}, ${x2} ${y2}`}
-                    fill="none"
-                    stroke={EDGE_COLOR}
-                    strokeWidth={1.5}
-                  />
-                );
-              })}
-              {layout.nodes.map((node) => {
-                const colors = nodeFill(mode, node, activePageId);
-                const baseline = ROW_HEIGHT / 2 + 4;
-                return (
-                  <g
-                    key={node.id}
-                    className="ks-mindmap-node"
-                    data-node-id={node.id}
-                    transform={`translate(${node.x} ${node.y})`}
-                    onClick={() => clickNode(node)}
-                  >
-                    <rect width={node.width} height={node.height} rx={8} ry={8} fill={colors.fill} stroke={colors.stroke} strokeWidth={1.5} />
-                    <text x={12} y={baseline} fontSize={12.5} fill={colors.text} pointerEvents="none">
-                      {node.label}
-                    </text>
-                    {node.pinned && mode === 'pages' && (
-                      <text x={node.width - 16} y={baseline} fontSize={12} fill={PIN_COLOR} pointerEvents="none" data-pinned="">
-                        ★
-                      </text>
-                    )}
-                  </g>
-                );
-              })}
+              {drawing}
             </g>
           </svg>
         </div>

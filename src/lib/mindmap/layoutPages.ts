@@ -31,8 +31,9 @@ export function layoutPages(pages: readonly Page[]): MindMapLayout {
     return { id: page.id, label: page.title || UNTITLED, children, pinned: page.pinned === true };
   };
 
-  const top = byParent.get(null) ?? [];
+  const top: MindMapTreeNode[] = [];
+  for (const page of byParent.get(null) ?? []) if (!placed.has(page.id)) top.push(toTree(page));
   if (top.length === 0) return EMPTY_LAYOUT;
-  if (top.length === 1) return layoutTree(toTree(top[0]));
-  return layoutTree({ id: WORKSPACE_ROOT_ID, label: WORKSPACE_LABEL, children: top.map(toTree) });
+  if (top.length === 1) return layoutTree(top[0]);
+  return layoutTree({ id: WORKSPACE_ROOT_ID, label: WORKSPACE_LABEL, children: top });
 }

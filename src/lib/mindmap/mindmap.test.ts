@@ -164,6 +164,7 @@ describe('layoutPages', () => {
   it('ends on parent loops and on a page id listed twice', () => {
     const layout = layoutPages([page('a'), page('x', { parentId: 'y' }), page('y', { parentId: 'x' }), page('a', { parentId: 'a' })]);
     expect(ids(layout)).toEqual(['a']);
+    expect(ids(layoutPages([page('a'), page('a', { order: 1 })]))).toEqual(['a']);
   });
 });
 
