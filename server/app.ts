@@ -12,7 +12,7 @@ import { accountsRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { pagesRoutes } from './routes/pages';
 import { projectsRoutes } from './routes/projects';
-import { socketRoutes } from './routes/ws';
+import { socketRoutes, type SocketOptions } from './routes/ws';
 import { SocketHub } from './socket/hub';
 import { SqliteStore } from './store/sqliteStore';
 import type { SyncStore } from './store/store';
@@ -36,6 +36,8 @@ export interface StartOptions {
   now?: () => number;
   /** Where server-side failures are reported (never with bodies or credentials). */
   logError?: (line: string) => void;
+  /** Timers of the socket `/api/ws` (tests shorten them). */
+  socket?: Pick<SocketOptions, 'joinTimeoutMs' | 'heartbeatMs'>;
 }
 
 export interface RunningServer {
@@ -48,8 +50,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Route modules in the order they are registered; uploads, collaboration and the socket join here. */
-const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, socketRoutes];
+/** Route modules in the order they are registered; uploads and collaboration join here (the socket follows them). */
+const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 
@@ -64,7 +66,7 @@ function hostForUrl(host: string): string {
   return bracketed(host);
 }
 
-export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, 'tls' | 'maxBodyMb' | 'logError'>): Promise<FastifyInstance> {
+export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, 'tls' | 'maxBodyMb' | 'logError' | 'socket'>): Promise<FastifyInstance> {
   const maxBodyMb = options.maxBodyMb ?? DEFAULTS.maxBodyMb;
   const app = Fastify({
     logger: false,
@@ -75,6 +77,8 @@ export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, '
   registerCors(app);
   registerErrorReplies(app, options.logError ?? ((line) => console.error(`[kestrine-server] ${line}`)));
   for (const routes of ROUTES) routes(app, ctx);
+  // The socket last: its messages are as large as the bodies the routes take.
+  socketRoutes(app, ctx, { maxPayload: Math.floor(maxBodyMb * 1024 * 1024), ...options.socket });
   return app;
 }
 

@@ -232,3 +232,43 @@ describe('field readers', () => {
     expect(readColor(input)).toBe(expected);
   });
 });
+
+describe('timers of the socket', () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startTestServer({ socket: { joinTimeoutMs: 200, heartbeatMs: 100 } });
+  });
+  afterAll(async () => {
+    await quick.dispose();
+  });
+  const quickUrl = () => quick.url.replace(/^http/, 'ws') + '/api/ws';
+  const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+
+  it('closes a connection that never joins', async () => {
+    const socket = new WebSocket(quickUrl());
+    expect(await closeCode(socket)).toBe(CLOSE.joinTimeout);
+  });
+
+  it('closes a joined connection once its session is signed out', async () => {
+    const own = await register(quick.url);
+    const socket = new WebSocket(quickUrl());
+    await new Promise((resolve) => socket.on('open', resolve));
+    const welcome = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(JSON.stringify({ t: 'join', token: own, accountId: 'acc_one', pageId: 'p' }));
+    await welcome;
+    const closed = closeCode(socket);
+    await quiet(250);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    await call(quick.url, 'POST', '/api/auth/logout', { token: own });
+    expect(await closed).toBe(CLOSE.unauthorized);
+  });
+
+  it('drops a connection that answers no ping', async () => {
+    const own = await register(quick.url);
+    const socket = new WebSocket(quickUrl(), { autoPong: false });
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'join', token: own, accountId: 'acc_one', pageId: 'p' }));
+    // Terminated without a close frame: the client sees the abnormal closure code.
+    expect(await closeCode(socket)).toBe(1006);
+  });
+});

@@ -87,12 +87,14 @@ export function socketRoutes(app: FastifyInstance, ctx: ServerContext, options: 
   const joinTimeoutMs = options.joinTimeoutMs ?? JOIN_TIMEOUT_MS;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const maxPayload = options.maxPayload ?? Math.floor(DEFAULTS.maxBodyMb * 1024 * 1024);
-  const live = new Set<WebSocket>();
+  /** Every open connection, with the token of its accepted join (null before). */
+  const live = new Map<WebSocket, { token: string | null }>();
   const alive = new WeakSet<WebSocket>();
 
-  // Connections that answered no ping since the last one are gone (a laptop lid, a dropped network).
+  // Connections that answered no ping since the last one are gone (a laptop lid, a dropped
+  // network); a joined connection whose session ended (signed out, expired) is closed too.
   const heartbeat = setInterval(() => {
-    for (const socket of live) {
+    for (const [socket, joined] of live) {
       if (!alive.has(socket)) {
         socket.terminate();
         continue;
@@ -102,6 +104,12 @@ export function socketRoutes(app: FastifyInstance, ctx: ServerContext, options: 
         socket.ping();
       } catch {
         socket.terminate();
+        continue;
+      }
+      if (joined.token !== null) {
+        ctx.access.sessionOfToken(joined.token).catch((err) => {
+          if (err instanceof ApiError && err.statusCode === 401) socket.close(CLOSE.unauthorized, 'session ended');
+        });
       }
     }
   }, heartbeatMs);
@@ -111,7 +119,8 @@ export function socketRoutes(app: FastifyInstance, ctx: ServerContext, options: 
   void app.register(websocket, { options: { maxPayload } });
   void app.register(async (scope) => {
     scope.get('/api/ws', { websocket: true }, (socket) => {
-      live.add(socket);
+      const joinedAs: { token: string | null } = { token: null };
+      live.set(socket, joinedAs);
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
 
@@ -163,6 +172,7 @@ export function socketRoutes(app: FastifyInstance, ctx: ServerContext, options: 
           send: (out) => sendTo(socket, out),
         };
         state = 'joined';
+        joinedAs.token = message.token as string;
         hub.enter(channel);
         for (const early of waiting.splice(0)) handle(early);
       };
