@@ -25,6 +25,8 @@ import { clickedLinkAddress, droppedImage, pastedImage } from './editorEvents';
 import { NO_COUNTS, documentCounts } from './documentCounts';
 import { openWebAddress } from './openWebAddress';
 import { documentJsonText } from './documentJson';
+import { SlashCommandExtension } from './SlashCommands';
+import { Toolbar } from './Toolbar';
 
 export const REFUSED_NOTICE = '无法打开此页内容：为避免覆盖，已暂停编辑。可从页面历史恢复。';
 export const LOADING_TEXT = '加载编辑器...';
@@ -217,7 +219,7 @@ export function NoteEditor(props: NoteEditorProps) {
     loadedEpoch.current = latest.current.contentEpoch;
 
     const editor: Editor = new Editor({
-      extensions: editorExtensions({ collabDoc, collabExtension }),
+      extensions: editorExtensions({ collabDoc, collabExtension, slashCommands: SlashCommandExtension }),
       // Markup is loaded right after creation, leniently; documents are checked here.
       content: initialIsDocument ? (initial as Record<string, unknown>) : EMPTY_PARAGRAPH,
       enableContentCheck: true,
@@ -301,6 +303,9 @@ export function NoteEditor(props: NoteEditorProps) {
     if (current) applyRemoteCarets(current, remoteCarets);
   }, [current, remoteCarets]);
 
+  /** Opens the image file chooser of the hidden input (the toolbar's image button). */
+  const handleImageUpload = () => fileInput.current?.click();
+
   const onImageChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0] ?? null;
     // Cleared at once, so that choosing the same file again is a change too.
@@ -310,6 +315,7 @@ export function NoteEditor(props: NoteEditorProps) {
 
   return (
     <div className="ks-editor" data-page-id={pageId}>
+      {current && <Toolbar editor={current} onImageUpload={handleImageUpload} pageId={pageId} />}
       <input
         ref={fileInput}
         type="file"
