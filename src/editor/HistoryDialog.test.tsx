@@ -190,4 +190,16 @@ describe('the history dialog', () => {
     fireEvent.click(entry('a'));
     expect(onClose).toHaveBeenCalledTimes(3);
   });
+
+  it('takes the focus on opening and gives it back to the opener on closing', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const calls = { onRestore: vi.fn(), onRename: vi.fn(), onClear: vi.fn(), onClose: vi.fn() };
+    const view = render(<HistoryDialog page={page('p')} snapshots={[]} {...calls} />);
+    expect(dialog()).toHaveFocus();
+    view.unmount();
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
 });

@@ -19,8 +19,13 @@ export function ModalPanel({ label, className, onClose, children }: ModalPanelPr
   const pressedBackdrop = useRef(false);
 
   useEffect(() => {
-    // Keys reach the dialog, not the editor underneath.
+    // Keys reach the dialog, not the editor underneath; on closing, the focus goes back to where it
+    // was (the button that opened the dialog) while that is still on screen.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
+    return () => {
+      if (opener?.isConnected && opener !== document.body) opener.focus();
+    };
   }, []);
 
   return createPortal(

@@ -515,10 +515,11 @@ export default function PageView() {
         />
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.
-          Each page gets its own outline, which starts at its first entry. */}
+          Each page gets its own outline and dialogs, which start afresh. */}
       {outlineOpen && <OutlinePanel key={page.id} content={page.content} onClose={() => setOutlineOpen(false)} />}
       {conflictOpen && conflictOriginal && (
         <ConflictDiffDialog
+          key={page.id}
           original={conflictOriginal}
           copy={page}
           onApply={(merged) => applyMerge(conflictOriginal, page, merged)}
@@ -527,6 +528,7 @@ export default function PageView() {
       )}
       {historyOpen && (
         <HistoryDialog
+          key={page.id}
           page={page}
           snapshots={historyByPage[page.id] ?? NO_SNAPSHOTS}
           onRestore={(snapshotId) => {
