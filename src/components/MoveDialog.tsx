@@ -58,8 +58,8 @@ export function MoveDialog({ pageId, onClose, flash }: MoveDialogProps) {
         value={query}
         onChange={(e) => setQuery(e.target.value)}
       />
-      <div className="ks-move-list" role="list">
-        <button type="button" role="listitem" className="ks-move-item" style={{ paddingLeft: 12 }} onClick={() => moveTo(null)}>
+      <div className="ks-move-list">
+        <button type="button" className="ks-move-item" style={{ paddingLeft: 12 }} onClick={() => moveTo(null)}>
           <BookOpen size={14} aria-hidden="true" />
           <span className="ks-move-title">顶层（作为根页面）</span>
         </button>
@@ -67,7 +67,7 @@ export function MoveDialog({ pageId, onClose, flash }: MoveDialogProps) {
           <button
             key={page.id}
             type="button"
-            role="listitem"
+           
             className="ks-move-item"
             data-page-id={page.id}
             style={{ paddingLeft: 12 + Math.min(depth, MAX_INDENT_DEPTH) * 14 }}
