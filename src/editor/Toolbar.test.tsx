@@ -46,6 +46,7 @@ describe('the bar', () => {
     expect(names).toEqual([
       '撤销',
       '重做',
+      'AI 写作',
       '标题 1',
       '标题 2',
       '标题 3',

@@ -36,6 +36,7 @@ import {
 } from 'lucide-react';
 import { isSafeHref } from '../lib/linkSafety';
 import { askText, tellUser } from './askText';
+import { AiMenu } from './AiMenu';
 import { insertBlock } from './insertBlock';
 import '../styles/toolbar.css';
 
@@ -167,7 +168,8 @@ export function Toolbar(props: ToolbarProps) {
         <ToolbarButton tooltip="重做" icon={Redo2} onClick={() => act(editor, (c) => c.redo())} />
       </Group>
       <Divider />
-      {/* The writing assistant's menu (given editor and props.pageId) stands here, then a divider. */}
+      <AiMenu editor={editor} pageId={props.pageId} />
+      <Divider />
       <Group>
         {([1, 2, 3] as const).map((level) => (
           <ToolbarButton
