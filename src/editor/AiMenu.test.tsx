@@ -5,6 +5,7 @@ import { AiMenu, NOT_CONFIGURED_WARNING, PAGE_CHANGED_ERROR } from './AiMenu';
 import { AI_SETTINGS_NOTE } from './AiSettings';
 import { destroyEditor, makeEditor, type TestEditor } from './editorTestUtils';
 import { SYSTEM_PROMPT } from '../lib/aiPrompts';
+import { READ_ONLY_ERROR } from './aiInsert';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { EMPTY_AI, type AiSettings, type ChatMessage } from '../lib/types';
 import { page } from '../test/storeHarness';
@@ -340,5 +341,28 @@ describe('a polish reply of several blocks', () => {
     const texts: string[] = [];
     te.editor.state.doc.forEach((block) => texts.push(block.textContent));
     expect(texts).toEqual(['第一段甲', '乙', '第二段']);
+  });
+});
+
+describe('a read-only page', () => {
+  it('sends nothing, and a reply that arrives after the page turned read-only is not inserted', async () => {
+    renderMenu();
+    openMenu();
+    act(() => te.editor.setEditable(false));
+    await act(async () => {
+      fireEvent.click(row('续写'));
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(READ_ONLY_ERROR);
+    expect(chatMock).not.toHaveBeenCalled();
+
+    act(() => te.editor.setEditable(true));
+    let finish: (text: string) => void = () => {};
+    chatMock.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    fireEvent.click(row('续写'));
+    const before = json();
+    act(() => te.editor.setEditable(false));
+    await act(async () => finish('不该出现'));
+    expect(json()).toBe(before);
+    expect(screen.getByRole('alert')).toHaveTextContent(READ_ONLY_ERROR);
   });
 });

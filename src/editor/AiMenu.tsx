@@ -12,7 +12,7 @@ import { ArrowRight, Brush, FileText, ListChecks, Loader2, PenLine, Settings, Wa
 import { chat, isAiConfigured, textToNodes } from '../lib/aiChat';
 import { buildMessages, type AiTaskId } from '../lib/aiPrompts';
 import { useAppStore } from '../lib/store/appStore';
-import { appendBlocks, replaceSelection } from './aiInsert';
+import { appendBlocks, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
 import { AiRewriteDialog } from './AiRewriteDialog';
 import { AiSettingsDialog, type AiTestResult } from './AiSettings';
 import '../styles/ai.css';
@@ -119,6 +119,10 @@ export function AiMenu({ editor, pageId }: AiMenuProps) {
       setSettingsOpen(true);
       return;
     }
+    if (!editor.isEditable) {
+      setError(READ_ONLY_ERROR);
+      return;
+    }
     const selection = selectionText(editor);
     if (task === 'polish' && !/\S/.test(selection)) {
       setError('请先选中要润色的文字');
@@ -136,6 +140,10 @@ export function AiMenu({ editor, pageId }: AiMenuProps) {
       const now = current.current;
       if (now.editor !== requested.editor || now.pageId !== requested.pageId || requested.editor.isDestroyed) {
         setError(PAGE_CHANGED_ERROR);
+        return;
+      }
+      if (!requested.editor.isEditable) {
+        setError(READ_ONLY_ERROR);
         return;
       }
       if (task === 'polish') replaceSelection(requested.editor, blocks);

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AiRewriteDialog, candidateTemperatures, conversationOf, MAX_CANDIDATES } from './AiRewriteDialog';
+import { READ_ONLY_ERROR } from './aiInsert';
 import { destroyEditor, makeEditor, type TestEditor } from './editorTestUtils';
 import { REWRITE_SYSTEM_PROMPT } from '../lib/aiPrompts';
 import { appStore, useAppStore } from '../lib/store/appStore';
@@ -245,6 +246,16 @@ describe('AiRewriteDialog', () => {
     expect(cards()[0].textContent).toBe('版本 1温度 0.7');
     fireEvent.click(button('追加到末尾'));
     expect(screen.getByRole('alert')).toHaveTextContent('没有可插入的内容');
+    expect(texts()).toEqual(['原来的句子', '第二段']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('inserts nothing into a read-only page', async () => {
+    open();
+    await generate();
+    act(() => te.editor.setEditable(false));
+    fireEvent.click(button('追加到末尾'));
+    expect(screen.getByRole('alert')).toHaveTextContent(READ_ONLY_ERROR);
     expect(texts()).toEqual(['原来的句子', '第二段']);
     expect(onClose).not.toHaveBeenCalled();
   });

@@ -12,7 +12,7 @@ import { chat, textToNodes } from '../lib/aiChat';
 import { buildRewriteMessages, DEFAULT_REWRITE_INSTRUCTION } from '../lib/aiPrompts';
 import { useAppStore } from '../lib/store/appStore';
 import type { ChatMessage } from '../lib/types';
-import { appendBlocks, replaceSelection } from './aiInsert';
+import { appendBlocks, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
 import '../styles/ai.css';
 
 export const MAX_CANDIDATES = 3;
@@ -135,6 +135,10 @@ export function AiRewriteDialog({ editor, source, onClose }: AiRewriteDialogProp
     const blocks = textToNodes(selected.text);
     if (blocks.length === 0) {
       setError('没有可插入的内容');
+      return;
+    }
+    if (editor.isDestroyed || !editor.isEditable) {
+      setError(READ_ONLY_ERROR);
       return;
     }
     setError(null);

@@ -6,6 +6,9 @@ import { Fragment, Slice } from '@tiptap/pm/model';
 import type { DocNode } from '../lib/pageDocument';
 import { insertBlock } from './insertBlock';
 
+/** A page whose stored content could not be opened is read-only: nothing is inserted into it. */
+export const READ_ONLY_ERROR = '此页当前只读，AI 结果没有插入';
+
 /**
  * Replaces the editor's current selection by the blocks. They go in as a paste would: a reply of one
  * paragraph for a phrase inside a paragraph becomes part of that paragraph, not a split of it.
