@@ -121,6 +121,21 @@ describe('usePresence', () => {
     expect(FakeWebSocket.all[1].readyState).toBe(3);
   });
 
+  it('a late close event of a replaced connection leaves its successor online with its peers', () => {
+    signIn();
+    const { result, rerender } = renderHook(({ pageId }) => usePresence(pageId, CONTENT), { initialProps: { pageId: 'p1' } });
+    const old = FakeWebSocket.all[0];
+    old.open();
+    const lateClose = old.onclose;
+    old.onclose = null;
+    rerender({ pageId: 'p2' });
+    FakeWebSocket.all[1].open();
+    FakeWebSocket.all[1].receive({ t: 'welcome', peers: [{ id: 'a', name: 'A', color: '#16a34a', anchor: null, head: null, docHash: null }] });
+    act(() => lateClose?.());
+    expect(result.current.status).toBe('online');
+    expect(result.current.peers).toHaveLength(1);
+  });
+
   it('signing out closes the connection', () => {
     signIn();
     const { result } = renderHook(() => usePresence('p1', CONTENT));

@@ -60,8 +60,14 @@ export function usePresence(pageId: string | null, content: string): PresenceSta
       accountId: slotId,
       pageId,
       user: { name: shortAccountLabel(accountId), color: colorForAccount(accountId) },
-      onStatus: setStatus,
-      onPeers: setPeers,
+      // Only the current client speaks: the late close event of a replaced one must not turn the
+      // indicator of its successor offline.
+      onStatus: (next) => {
+        if (client.current === current) setStatus(next);
+      },
+      onPeers: (next) => {
+        if (client.current === current) setPeers(next);
+      },
       onCursor: ignore,
       onLeave: ignore,
     });
