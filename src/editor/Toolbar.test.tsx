@@ -92,6 +92,17 @@ describe('the bar', () => {
     expect(JSON.stringify(editor.getJSON())).toBe(before);
   });
 
+  it('leaves a read-only editor alone', () => {
+    const ask = vi.spyOn(window, 'prompt').mockReturnValue('https://example.test/');
+    const editor = mount(doc(para('ab')));
+    select(editor, 1, 3);
+    act(() => editor.setEditable(false));
+    const before = JSON.stringify(editor.getJSON());
+    for (const name of ['加粗', '标题 1', '无序列表', '插入表格', '分割线', '链接']) click(name);
+    expect(JSON.stringify(editor.getJSON())).toBe(before);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
   it('undo takes back the last edit and redo brings it again', () => {
     const editor = mount(doc(para('ab')));
     select(editor, 1, 3);

@@ -130,9 +130,18 @@ function readLooks(editor: Editor): ToolbarLooks {
   };
 }
 
-/** Runs commands on the current selection after returning the focus to the editor. */
+/**
+ * Runs commands on the current selection after returning the focus to the editor. A read-only editor
+ * (a page whose stored content could not be opened) is left alone.
+ */
 function act(editor: Editor, commands: (chain: ChainedCommands) => ChainedCommands): void {
+  if (!editor.isEditable) return;
   commands(editor.chain().focus()).run();
+}
+
+/** Inserts a block after the selection, as the image intake does; not into a read-only editor. */
+function insertAfter(editor: Editor, commands: (chain: ChainedCommands) => ChainedCommands): void {
+  if (editor.isEditable) insertBlock(editor, commands);
 }
 
 /**
@@ -140,6 +149,7 @@ function act(editor: Editor, commands: (chain: ChainedCommands) => ChainedComman
  * addresses the workspace keeps as links are applied; any other answer is refused with a notice.
  */
 export function runLinkAction(editor: Editor): void {
+  if (!editor.isEditable) return;
   if (editor.isActive('link')) {
     act(editor, (chain) => chain.unsetLink());
     return;
@@ -242,9 +252,9 @@ export function Toolbar(props: ToolbarProps) {
           tooltip="插入表格"
           icon={Table}
           active={looks.table}
-          onClick={() => insertBlock(editor, (c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true }))}
+          onClick={() => insertAfter(editor, (c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true }))}
         />
-        <ToolbarButton tooltip="分割线" icon={Minus} onClick={() => insertBlock(editor, (c) => c.setHorizontalRule())} />
+        <ToolbarButton tooltip="分割线" icon={Minus} onClick={() => insertAfter(editor, (c) => c.setHorizontalRule())} />
       </Group>
       {looks.table && (
         <>
