@@ -62,7 +62,7 @@ describe('ProjectsPanel: opening and the project list', () => {
 
   it('with no projects shows the two empty texts', () => {
     openPanel();
-    expect(screen.getByRole('dialog', { name: '项目管理（PMP）' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: '项目管理（PMP）' })).toHaveFocus();
     expect(screen.getByText('还没有项目')).toBeInTheDocument();
     expect(screen.getByText('左侧新建一个项目开始')).toBeInTheDocument();
     expect(document.querySelector('[data-summary]')!.textContent).toBe('0 个项目');

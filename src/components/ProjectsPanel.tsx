@@ -1,4 +1,4 @@
-import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
 import { PROJECT_STATUS_LABEL, summarizeProject, todayIso } from '../lib/projects';
@@ -51,6 +51,10 @@ function OpenProjectsPanel({ onClose }: { onClose: () => void }) {
   const [entries, setEntries] = useState<Entries>(EMPTY_ENTRIES);
   // The date of every summary of this opening; a panel left open over midnight keeps its day.
   const [today] = useState(todayIso);
+  const panelRef = useRef<HTMLDivElement>(null);
+
+  // Keyboard users start inside the panel: Tab then walks its own controls.
+  useEffect(() => panelRef.current?.focus(), []);
 
   const shown: Project | null = projects.find((p) => p.id === selectedId) ?? projects[0] ?? null;
 
@@ -96,7 +100,7 @@ function OpenProjectsPanel({ onClose }: { onClose: () => void }) {
 
   return createPortal(
     <div className="ks-backdrop ks-pj-layer" onMouseDown={onBackdropPress}>
-      <div className="ks-pj-panel" role="dialog" aria-modal="true" aria-label="项目管理（PMP）">
+      <div className="ks-pj-panel" ref={panelRef} tabIndex={-1} role="dialog" aria-modal="true" aria-label="项目管理（PMP）">
         <header className="ks-pj-header">
           <h2 className="ks-pj-title">项目管理（PMP）</h2>
           <span className="ks-pj-summary" data-summary>
