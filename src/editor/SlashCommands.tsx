@@ -319,8 +319,10 @@ function closeSlots(): void {
   if (menuSlot) {
     const { root, element } = menuSlot;
     menuSlot = null;
-    root.unmount();
     element.remove();
+    // The editor can end the match while React commits (a page switch destroys the editor in an
+    // effect's cleanup); a root may not unmount synchronously then.
+    queueMicrotask(() => root.unmount());
   }
 }
 
