@@ -45,7 +45,7 @@ export function BackupMenu({ onClose, onImportMarkdown, flash, ask }: BackupMenu
       <div className="ks-menu-separator" role="separator" />
       {item('导入 Markdown', onImportMarkdown)}
       <div className="ks-menu-separator" role="separator" />
-      {item('联系作者', sendFeedback)}
+      {item('联系作者', () => sendFeedback(flash))}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The sidebar's backup menu over the app's real stores and converters: backups out and in, the
 // Markdown archive, Markdown files and pasted text, PDFs and the feedback mail, on the desktop through
 // a recording bridge and in the browser through its download, picker and print window.
+import { FEEDBACK_ADDRESS } from '../lib/feedbackAddress';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Sidebar } from './Sidebar';
@@ -427,13 +428,18 @@ describe('PDF export', () => {
 });
 
 describe('the feedback item', () => {
-  it('hands the mail link to the host on the desktop without waiting for it', async () => {
-    const bridge = desktop({ openExternal: () => ({ success: false, error: 'Blocked protocol: mailto' }) });
+  it.each([
+    ['refuses the mail link', () => ({ success: false, error: 'Blocked protocol: mailto' }), true],
+    ['fails outright', () => Promise.reject(new Error('gone')), true],
+    ['opens it', () => ({ success: true }), false],
+  ])('on the desktop, when the host %s, tells the user where to write only on failure', async (_n, answer, told) => {
+    const bridge = desktop({ openExternal: answer });
     showSidebar([page('a')]);
     choose('联系作者');
     await settle();
     expect(bridge.openExternal).toHaveBeenCalledTimes(1);
     expect(bridge.openExternal.mock.calls[0][0]).toMatch(/^mailto:[^@\s]+@[^@\s]+$/);
-    expect(notice()).toBeNull();
+    if (told) await shownNotice(`无法打开邮件程序，请发送邮件至 ${FEEDBACK_ADDRESS}`);
+    else expect(notice()).toBeNull();
   });
 });

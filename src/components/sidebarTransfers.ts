@@ -5,7 +5,7 @@
 
 import { buildBackup, openBackup, saveBackup } from '../lib/backup';
 import { bridgeWith } from '../lib/desktopBridge';
-import { feedbackLink } from '../lib/feedbackAddress';
+import { FEEDBACK_ADDRESS, feedbackLink } from '../lib/feedbackAddress';
 import { buildMarkdownExport, saveMarkdownExport } from '../lib/markdownArchive';
 import { DEFAULT_IMPORT_TITLE, markdownToPage } from '../lib/markdownImport';
 import { isLive, UNTITLED } from '../lib/pageModel';
@@ -219,14 +219,22 @@ function printInBrowser(html: string, flash: Flash): void {
   flash('已打开打印窗口，选择「另存为 PDF」即可');
 }
 
-/** Opens a new mail to the feedback address: through the host on the desktop, else by navigation. */
-export function sendFeedback(): void {
+/**
+ * Opens a new mail to the feedback address: through the host on the desktop, else by navigation.
+ * The desktop host opens only web addresses, so when it refuses the mail link the user is told where
+ * to write instead of the click doing nothing.
+ */
+export function sendFeedback(flash: Flash): void {
   const link = feedbackLink();
   const bridge = bridgeWith('openExternal');
   if (bridge) {
+    const tell = () => flash(`无法打开邮件程序，请发送邮件至 ${FEEDBACK_ADDRESS}`);
     void Promise.resolve()
       .then(() => bridge.openExternal(link))
-      .catch(() => {});
+      .then((result) => {
+        if (!result?.success) tell();
+      })
+      .catch(tell);
     return;
   }
   window.location.href = link;
