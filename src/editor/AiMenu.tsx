@@ -93,7 +93,7 @@ export function AiMenu({ editor, pageId }: AiMenuProps) {
     return autoUpdate(button, panel, () => {
       void computePosition(button, panel, {
         strategy: 'fixed',
-        placement: 'bottom-end',
+        placement: 'bottom-start',
         middleware: [offset(6), flip(), shift({ padding: 8 })],
       }).then(({ x, y }) => {
         panel.style.left = `${x}px`;
