@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
 import { startStaticServer } from './staticServer';
 import { PASSWORD, signUp, skipSplash, submitSignInForm, uniqueEmail } from './session';
-import { readStoredWorkspace, storedSession } from './storedState';
+import { readStoredWorkspace, storedSession, storedToken } from './storedState';
 import { MESSAGES } from '../server/errors';
 
 let browser: Browser;
@@ -98,6 +98,9 @@ describe('a signed-in user', () => {
     const { page, context } = await openApp(browser, appUrl());
     try {
       await signUp(page, serverUrl());
+      // The token is sealed and stored at once, apart from the records' 400 ms window; the reload
+      // follows as soon as it rests, long before the records are written.
+      await storedToken(page);
       await page.reload();
       await skipSplash(page);
       await page.locator('[data-workbench="ready"], .ks-login-screen').first().waitFor();

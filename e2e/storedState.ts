@@ -81,13 +81,18 @@ async function hasStoredToken(page: Page): Promise<boolean> {
   });
 }
 
-/** Waits until the sign-in of `email` rests in the records and the token in the credential store. */
-export async function storedSession(page: Page, email: string, timeoutMs = 10000): Promise<StoredWorkspace> {
-  const stored = await readStoredWorkspace(page, (w) => w.sync?.email === email, timeoutMs);
+/** Waits until the credential store holds the session token (sealed apart, not with the records). */
+export async function storedToken(page: Page, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await hasStoredToken(page))) {
     if (Date.now() > end) throw new Error('the session token was never stored');
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Waits until the sign-in of `email` rests in the records and the token in the credential store. */
+export async function storedSession(page: Page, email: string, timeoutMs = 10000): Promise<StoredWorkspace> {
+  const stored = await readStoredWorkspace(page, (w) => w.sync?.email === email, timeoutMs);
+  await storedToken(page, timeoutMs);
   return stored;
 }
