@@ -11,7 +11,7 @@ import { AlertTriangle, ArrowRight, Loader2, X } from 'lucide-react';
 import { chat, textToNodes } from '../lib/aiChat';
 import { buildRewriteMessages, DEFAULT_REWRITE_INSTRUCTION } from '../lib/aiPrompts';
 import { useAppStore } from '../lib/store/appStore';
-import type { ChatMessage } from '../lib/types';
+import { EMPTY_AI, type ChatMessage } from '../lib/types';
 import { appendBlocks, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
 import '../styles/ai.css';
 
@@ -110,7 +110,7 @@ export function AiRewriteDialog({ editor, source, onClose }: AiRewriteDialogProp
     const roundNumber = rounds.length + 1;
     const used = instruction.trim() || (rounds.length === 0 ? DEFAULT_REWRITE_INSTRUCTION : FOLLOW_UP_INSTRUCTION);
     const messages = buildRewriteMessages(source, conversationOf(rounds), used);
-    const temperatures = candidateTemperatures(ai.temperature, count);
+    const temperatures = candidateTemperatures(Number.isFinite(ai.temperature) ? ai.temperature : EMPTY_AI.temperature, count);
     try {
       // Promise.all settles at the first failure; the other replies are then dropped.
       const texts = await Promise.all(temperatures.map((t) => chat(ai, messages, t)));

@@ -27,6 +27,9 @@ export interface AiSettingsDialogProps {
 }
 
 export function AiSettingsDialog({ settings, onChange, testing, testResult, onTest, onClose }: AiSettingsDialogProps) {
+  // A stored record is taken as it was written: a field of the wrong kind shows as empty.
+  const field = (value: unknown) => (typeof value === 'string' ? value : '');
+  const temperature = Number.isFinite(settings.temperature) ? settings.temperature : EMPTY_AI.temperature;
   const titleId = useId();
   const fieldId = useId();
   const firstRef = useRef<HTMLInputElement>(null);
@@ -74,7 +77,7 @@ export function AiSettingsDialog({ settings, onChange, testing, testResult, onTe
             type="text"
             spellCheck={false}
             autoComplete="off"
-            value={settings.baseUrl}
+            value={field(settings.baseUrl)}
             placeholder={EMPTY_AI.baseUrl}
             onChange={(e) => onChange({ baseUrl: e.target.value })}
           />
@@ -87,7 +90,7 @@ export function AiSettingsDialog({ settings, onChange, testing, testResult, onTe
             type="text"
             spellCheck={false}
             autoComplete="off"
-            value={settings.model}
+            value={field(settings.model)}
             placeholder="deepseek-chat"
             onChange={(e) => onChange({ model: e.target.value })}
           />
@@ -100,20 +103,20 @@ export function AiSettingsDialog({ settings, onChange, testing, testResult, onTe
             type="password"
             spellCheck={false}
             autoComplete="off"
-            value={settings.apiKey}
+            value={field(settings.apiKey)}
             placeholder="sk-…（本地模型可留空）"
             onChange={(e) => onChange({ apiKey: e.target.value })}
           />
         </label>
         <label className="ks-ai-field" htmlFor={`${fieldId}-temp`}>
-          <span>温度：{settings.temperature.toFixed(1)}</span>
+          <span>温度：{temperature.toFixed(1)}</span>
           <input
             id={`${fieldId}-temp`}
             type="range"
             min={0}
             max={1.5}
             step={0.1}
-            value={settings.temperature}
+            value={temperature}
             onChange={(e) => onChange({ temperature: Number(e.target.value) })}
           />
         </label>

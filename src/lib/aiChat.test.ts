@@ -127,6 +127,17 @@ describe('chat in the web build', () => {
     expect(received).toHaveLength(0);
   });
 
+  it('reads a stored record with fields of the wrong kind as empty, and a missing temperature as 0.7', async () => {
+    replyContent('ok');
+    const stored = { baseUrl: base, model: 'm', apiKey: null, temperature: 'warm' } as unknown as AiSettings;
+    await expect(chat(stored, MESSAGES)).resolves.toBe('ok');
+    expect(received[0].headers.authorization).toBeUndefined();
+    expect(JSON.parse(received[0].body)).toMatchObject({ temperature: 0.7 });
+    expect(isAiConfigured({ baseUrl: 'http://localhost:1/v1', model: 'm' } as unknown as AiSettings)).toBe(true);
+    expect(isAiConfigured({ baseUrl: 'https://x.example/v1', model: 'm', apiKey: 42 } as unknown as AiSettings)).toBe(false);
+    await expect(chat({ baseUrl: base } as unknown as AiSettings, MESSAGES)).rejects.toThrow(AI_ERRORS.model);
+  });
+
   it('accepts the scheme in any letter case', async () => {
     replyContent('ok');
     await expect(chat(settings({ baseUrl: base.replace('http', 'HTTP') }), MESSAGES)).resolves.toBe('ok');

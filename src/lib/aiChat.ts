@@ -29,9 +29,15 @@ const ERROR_BODY_LIMIT = 200;
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0', '[::1]']);
 
+/** The temperature a request uses when the settings hold no number. */
+const FALLBACK_TEMPERATURE = 0.7;
+
+// A stored settings record is taken as it was written; a field of the wrong kind reads as empty.
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** The base address as requests use it: trimmed, without trailing slashes. */
 export function normaliseBaseUrl(baseUrl: string): string {
-  return baseUrl.trim().replace(/\/+$/, '');
+  return textOf(baseUrl).trim().replace(/\/+$/, '');
 }
 
 /** True for an address on this machine: loopback names and addresses, and ".local" hosts. */
@@ -47,9 +53,9 @@ export function isLocalEndpoint(baseUrl: string): boolean {
 
 /** Whether the settings can be used as they are: an address, a model, and a key unless the endpoint is local. */
 export function isAiConfigured(settings: AiSettings): boolean {
-  const baseUrl = settings.baseUrl.trim();
-  if (baseUrl === '' || settings.model.trim() === '') return false;
-  if (/\S/.test(settings.apiKey)) return true;
+  const baseUrl = textOf(settings.baseUrl).trim();
+  if (baseUrl === '' || textOf(settings.model).trim() === '') return false;
+  if (/\S/.test(textOf(settings.apiKey))) return true;
   return isLocalEndpoint(baseUrl);
 }
 
@@ -114,7 +120,8 @@ async function chatFromPage(
   timeoutMs: number,
 ): Promise<string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (settings.apiKey !== '') headers.Authorization = `Bearer ${settings.apiKey}`;
+  const apiKey = textOf(settings.apiKey);
+  if (apiKey !== '') headers.Authorization = `Bearer ${apiKey}`;
   const body = JSON.stringify({ model: settings.model, messages, temperature, stream: false });
 
   const controller = new AbortController();
@@ -155,14 +162,15 @@ export async function chat(
   temperatureOverride?: number,
   timeoutMs: number = CHAT_TIMEOUT_MS,
 ): Promise<string> {
-  const temperature = temperatureOverride ?? settings.temperature;
+  const chosen = temperatureOverride ?? settings.temperature;
+  const temperature = typeof chosen === 'number' && Number.isFinite(chosen) ? chosen : FALLBACK_TEMPERATURE;
   const base = normaliseBaseUrl(settings.baseUrl);
   if (!/^https?:\/\//i.test(base)) fail(AI_ERRORS.scheme);
-  if (settings.model.trim() === '') fail(AI_ERRORS.model);
+  if (textOf(settings.model).trim() === '') fail(AI_ERRORS.model);
 
   const bridge = bridgeWith('aiChat');
   if (bridge) {
-    return chatThroughHost(bridge, { baseUrl: base, apiKey: settings.apiKey, model: settings.model, temperature, messages });
+    return chatThroughHost(bridge, { baseUrl: base, apiKey: textOf(settings.apiKey), model: settings.model, temperature, messages });
   }
   return chatFromPage(base, settings, messages, temperature, timeoutMs);
 }
