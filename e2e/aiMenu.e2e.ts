@@ -67,8 +67,9 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function open(baseUrl: string): Promise<{ page: Page; errors: string[] }> {
+async function open(baseUrl: string, initScript?: () => void): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext();
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
@@ -162,5 +163,29 @@ describe('the AI menu in a real browser', () => {
     } finally {
       await stub.close();
     }
+  });
+
+  it('in the desktop shell hands the request to the host instead of sending it from the page', async () => {
+    const { page, errors } = await open('http://127.0.0.1:9/v1//', () => {
+      const seen: unknown[] = [];
+      Object.assign(window, {
+        aiRequests: seen,
+        desktopBridge: {
+          platform: 'linux',
+          aiChat: async (request: unknown) => {
+            seen.push(request);
+            return { success: true, text: '\n来自主进程的回复\n' };
+          },
+        },
+      });
+    });
+    await page.getByRole('button', { name: 'AI 写作' }).click();
+    await page.getByRole('menuitem', { name: /摘要本页/ }).click();
+    await page.waitForFunction(() => document.querySelector('.editor-content')?.textContent?.includes('来自主进程的回复'));
+    const requests = await page.evaluate(() => (window as unknown as { aiRequests: Array<Record<string, unknown>> }).aiRequests);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'stub-model', temperature: 0.7 });
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });
