@@ -5,7 +5,7 @@ import type { SyncClient } from '../lib/store/syncActions';
 import { createHistoryMemory } from '../lib/history';
 import { memoryCredentialStore } from '../lib/credentials';
 import type { KeyValueStorage } from '../lib/storage';
-import type { Account, Page } from '../lib/types';
+import type { Account } from '../lib/types';
 
 /** Records kept in a map: each device has its own, nothing touches the browser's databases. */
 export function memoryStorage(): KeyValueStorage {
@@ -68,18 +68,5 @@ export function account(id: string, fields: Partial<Account> = {}): Account {
   return { id, name: id, color: '#3355f5', createdAt: 1, remoteId: null, ...fields };
 }
 
-export function testPage(id: string, fields: Partial<Page> = {}): Page {
-  return {
-    id,
-    title: id,
-    parentId: null,
-    content: '',
-    icon: null,
-    isExpanded: false,
-    createdAt: 1,
-    updatedAt: 1,
-    order: 0,
-    deletedAt: null,
-    ...fields,
-  };
-}
+/** A page record for tests (the same record the store tests use). */
+export { page as testPage } from './storeHarness';
