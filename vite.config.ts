@@ -60,8 +60,24 @@ function bootShell(): Plugin[] {
       });
     },
   };
-  return [devEntry, shell];
+  // The offline cache script stores every file of the build when it installs, so that a start
+  // without a network finds every lazily loaded chunk, also those the first visit never opened.
+  const shellFiles: Plugin = {
+    name: 'kestrine-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => name !== SHELL_FILES && !name.endsWith('.html') && !name.endsWith('.map'))
+        .sort()
+        .map((name) => `./${name}`);
+      this.emitFile({ type: 'asset', fileName: SHELL_FILES, source: `${JSON.stringify(files, null, 2)}\n` });
+    },
+  };
+  return [devEntry, shell, shellFiles];
 }
+
+/** The build's file list that the offline cache script reads at install (beside the boot page). */
+const SHELL_FILES = 'shell-files.json';
 
 // The boot page lives in web/; the build goes to dist/ (or KESTRINE_OUT_DIR, which the
 // browser-test harness uses so that parallel runs never share one output folder).

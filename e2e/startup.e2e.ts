@@ -121,7 +121,9 @@ describe('offline shell', () => {
     try {
       const creds = await signUp(page, serverUrl());
       await storedSession(page, creds.email);
-      // Wait until the script controls the page and holds every file this visit loaded.
+      // Let the workbench fetch the chunks it loads after its first render, then wait until the
+      // script controls the page and holds every file this visit loaded.
+      await page.waitForLoadState('networkidle');
       await page.waitForFunction(async () => {
         if (!navigator.serviceWorker.controller) return false;
         const cache = await caches.open('kestrine-shell-v0.2.1');

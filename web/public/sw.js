@@ -19,13 +19,30 @@ const SHELL = [
   './fonts/jetbrains-mono-var.woff2',
 ];
 
+/**
+ * Every file of the build, lazily loaded chunks included, as the build lists them in
+ * "./shell-files.json"; none when the list cannot be read (the shell's own files still go in).
+ */
+async function buildFiles() {
+  try {
+    const response = await fetch(new Request('./shell-files.json', { cache: 'reload' }));
+    if (!response.ok) return [];
+    const list = await response.json();
+    if (!Array.isArray(list)) return [];
+    return list.filter((name) => typeof name === 'string' && name.startsWith('./') && !name.includes('..'));
+  } catch {
+    return [];
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
+      const addresses = new Set([...SHELL, ...(await buildFiles())]);
       // Each file on its own: a missing or failing one is skipped and fetched again on first use.
       await Promise.allSettled(
-        SHELL.map(async (address) => {
+        [...addresses].map(async (address) => {
           const response = await fetch(new Request(address, { cache: 'reload' }));
           if (!response.ok) throw new Error(`${address}: HTTP ${response.status}`);
           await cache.put(address, response);
