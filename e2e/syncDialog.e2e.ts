@@ -293,10 +293,15 @@ describe('the server workspace of a local account', () => {
       expect(first.map((p) => p.title)).toContain('待办清单');
       expect((await serverPages(token, secondSlot)).map((p) => p.title)).toEqual(['无标题页面']);
 
-      // Manual sync keeps to the new link.
+      // Manual sync keeps to the new link. Records are written up to 400 ms after a change: read
+      // those written after this run.
+      const syncedFrom = Date.now();
       dialog = await syncByHand(b.page);
       await closeSyncDialog(dialog);
-      const stored = await readStoredWorkspace(b.page, () => true);
+      const stored = await readStoredWorkspace(b.page, (w) => {
+        const perAccount = (w.sync as { perAccount?: Record<string, { lastPushAt?: number }> } | undefined)?.perAccount;
+        return (perAccount?.[w.accounts[0].id]?.lastPushAt ?? 0) >= syncedFrom;
+      });
       expect((stored.accounts[0] as { remoteId?: string }).remoteId).toBe(firstSlot);
     } finally {
       await a.context.close();
