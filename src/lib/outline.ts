@@ -6,7 +6,7 @@ import { textOf } from './blockDiff';
 export interface OutlineItem {
   /** Position in the outline, from 0; the same position among the editor's h1 to h3 elements. */
   index: number;
-  level: number;
+  level: 1 | 2 | 3;
   text: string;
 }
 
@@ -31,7 +31,7 @@ function headingLevel(node: Record<string, unknown>): number {
 }
 
 /** The headings of levels 1 to 3 of stored content; none for empty content or content that is not JSON. */
-export function buildOutline(content: string): OutlineItem[] {
+export function buildOutline(content: string | null | undefined): OutlineItem[] {
   if (!content) return [];
   let parsed: unknown;
   try {
@@ -48,7 +48,7 @@ export function buildOutline(content: string): OutlineItem[] {
     if (node.type === 'heading') {
       const level = headingLevel(node);
       if (HEADING_LEVELS.includes(level)) {
-        items.push({ index: items.length, level, text: nodeText(node).replace(EDGE_SPACE, '') });
+        items.push({ index: items.length, level: level as 1 | 2 | 3, text: nodeText(node).replace(EDGE_SPACE, '') });
       }
       continue;
     }

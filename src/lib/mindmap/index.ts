@@ -4,7 +4,7 @@
 export * from './constants';
 export type { MindMapEdge, MindMapLayout, MindMapNode, MindMapTreeNode, OutlineItem } from './types';
 export { labelUnits, measure, truncate } from './measure';
-export { buildOutline } from './buildOutline';
+export { buildOutline } from '../outline';
 export { EMPTY_LAYOUT, layoutTree } from './layoutTree';
 export { layoutPages } from './layoutPages';
 export { layoutOutline } from './layoutOutline';

@@ -1,7 +1,7 @@
 // The headings of one page as a mind map, nested by level under the page.
 
 import { UNTITLED } from '../pageModel';
-import { buildOutline } from './buildOutline';
+import { buildOutline } from '../outline';
 import { PAGE_ROOT_ID, UNTITLED_HEADING } from './constants';
 import { EMPTY_LAYOUT, layoutTree } from './layoutTree';
 import type { MindMapLayout, MindMapTreeNode } from './types';

@@ -1,13 +1,7 @@
 // Records of the mind map's layout.
 
-/** One heading of a page kept for its outline. */
-export interface OutlineItem {
-  /** Position among the kept headings, from 0, in document order. */
-  index: number;
-  level: 1 | 2 | 3;
-  /** The heading's text, trimmed. */
-  text: string;
-}
+/** The headings a page's outline map shows are the page outline's own. */
+export type { OutlineItem } from '../outline';
 
 /** A tree to lay out. */
 export interface MindMapTreeNode {
