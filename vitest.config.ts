@@ -24,6 +24,16 @@ export default defineConfig({
           testTimeout: 30000,
         },
       },
+      {
+        // The report dates once more in a zone with daylight saving (23- and 25-hour days).
+        extends: true,
+        test: {
+          name: 'tz-berlin',
+          environment: 'node',
+          include: ['src/lib/weeklyReport.test.ts'],
+          env: { TZ: 'Europe/Berlin' },
+        },
+      },
     ],
   },
 });

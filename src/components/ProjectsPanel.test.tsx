@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ProjectsPanel } from './ProjectsPanel';
+import { NOTICE_MS, ProjectsPanel } from './ProjectsPanel';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import type { Milestone, Page, Project, ProjectTask, Risk } from '../lib/types';
 import { page } from '../test/storeHarness';
@@ -325,5 +325,58 @@ describe('ProjectsPanel: task views', () => {
     fireEvent.click(screen.getByRole('button', { name: '甘特视图' }));
     expect(document.querySelector('[data-gantt]')).not.toBeNull();
     expect(screen.getByRole('textbox', { name: '新增任务' })).toBeInTheDocument();
+  });
+});
+
+describe('ProjectsPanel: reports', () => {
+  afterEach(() => {
+    delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
+    vi.restoreAllMocks();
+  });
+
+  const status = () => screen.getByRole('status');
+
+  it('"生成周报" opens a new page of the report dated at the panel\'s opening and closes the panel, also with no projects', () => {
+    const { onClose } = openPanel([]);
+    // The panel keeps the day it was opened on.
+    vi.setSystemTime(new Date(2026, 2, 5, 9).getTime());
+    fireEvent.click(screen.getByRole('button', { name: '生成周报' }));
+    const { pages, activePageId } = useAppStore.getState();
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toMatchObject({ id: activePageId, parentId: null, title: '项目周报 2026-03-04' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('"导出报告" exports the shown project once however often it is pressed, and shows how it ended', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const renderPdf = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const saveFile = vi.fn(async () => ({ canceled: false, filePath: '/tmp/out/乙-项目报告.pdf' }));
+    const writeFile = vi.fn(async () => ({ success: true }));
+    (globalThis as { desktopBridge?: unknown }).desktopBridge = { platform: 'linux', renderPdf, saveFile, writeFile };
+    openPanel([project('a', { name: '甲' }), project('b', { name: '乙' })]);
+    fireEvent.click(document.querySelector('[data-project="b"]')!);
+    const button = screen.getByRole('button', { name: '导出项目报告' });
+    expect(button).toHaveTextContent('导出报告');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(renderPdf).toHaveBeenCalledTimes(1);
+    expect(renderPdf.mock.calls[0]).toEqual([expect.stringContaining('<h1>乙</h1>'), { footer: true }]);
+    await act(async () => answer({ success: true, base64: 'JVBERi0=' }));
+    expect(status()).toHaveTextContent('已导出 乙-项目报告.pdf');
+    expect(writeFile).toHaveBeenCalledWith('/tmp/out/乙-项目报告.pdf', 'JVBERi0=', 'base64');
+  });
+
+  it('shows a blocked print window in the web build, for a few seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    openPanel([project('a')]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '导出项目报告' }));
+    });
+    expect(status()).toHaveTextContent('浏览器阻止了打印窗口，请允许弹出窗口后重试');
+    act(() => vi.advanceTimersByTime(NOTICE_MS - 1));
+    expect(status()).not.toBeEmptyDOMElement();
+    act(() => vi.advanceTimersByTime(1));
+    expect(status()).toBeEmptyDOMElement();
   });
 });

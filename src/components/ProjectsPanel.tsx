@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
 import { PROJECT_STATUS_LABEL, summarizeProject, todayIso } from '../lib/projects';
 import { PROJECT_TEMPLATES } from '../lib/projectTemplates';
+import { exportReport, generateWeeklyReport } from '../lib/reportActions';
 import type { Project, ProjectStatus } from '../lib/types';
 import { isComposing } from './keys';
 import type { PanelProps } from './PanelHost';
@@ -32,6 +33,9 @@ const EMPTY_ENTRIES: Entries = { project: '', task: '', milestone: '', risk: '' 
 
 const store = () => useAppStore.getState();
 
+/** How long a notice of the status line stays. */
+export const NOTICE_MS = 4000;
+
 /**
  * The one screen for projects: the list on the left, the shown project on the right. It writes
  * every edit at once through the store's project actions; nothing waits for a save. It exists only
@@ -52,9 +56,29 @@ function OpenProjectsPanel({ onClose }: { onClose: () => void }) {
   // The date of every summary of this opening; a panel left open over midnight keeps its day.
   const [today] = useState(todayIso);
   const panelRef = useRef<HTMLDivElement>(null);
+  const [notice, setNotice] = useState('');
+  const [exporting, setExporting] = useState(false);
+  const exportingRef = useRef(false);
+  const live = useRef(true);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Keyboard users start inside the panel: Tab then walks its own controls.
   useEffect(() => panelRef.current?.focus(), []);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      clearTimeout(noticeTimer.current);
+    };
+  }, []);
+
+  const flash = (text: string) => {
+    if (!live.current) return;
+    clearTimeout(noticeTimer.current);
+    setNotice(text);
+    noticeTimer.current = setTimeout(() => setNotice(''), NOTICE_MS);
+  };
 
   const shown: Project | null = projects.find((p) => p.id === selectedId) ?? projects[0] ?? null;
 
@@ -92,6 +116,26 @@ function OpenProjectsPanel({ onClose }: { onClose: () => void }) {
     onClose();
   };
 
+  const weeklyReport = () => {
+    generateWeeklyReport(today);
+    onClose();
+  };
+
+  // One export at a time: a second press while the save dialog is up starts nothing.
+  const exportShown = (project: Project) => {
+    if (exportingRef.current) return;
+    exportingRef.current = true;
+    setExporting(true);
+    void exportReport(project, today)
+      .then((outcome) => {
+        if (outcome.notice) flash(outcome.notice);
+      })
+      .finally(() => {
+        exportingRef.current = false;
+        if (live.current) setExporting(false);
+      });
+  };
+
   const onBackdropPress = (e: MouseEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget) onClose();
   };
@@ -108,6 +152,12 @@ function OpenProjectsPanel({ onClose }: { onClose: () => void }) {
             {shownSummary && ` · 进度 ${shownSummary.progress}%`}
           </span>
           <span className="ks-pj-spacer" />
+          <span className="ks-pj-status" role="status">
+            {notice}
+          </span>
+          <button type="button" className="ks-btn ks-btn-small" aria-label="生成周报" onClick={weeklyReport}>
+            生成周报
+          </button>
           <button type="button" className="ks-icon-btn" aria-label="关闭" onClick={onClose}>
             ✕
           </button>
@@ -169,6 +219,8 @@ function OpenProjectsPanel({ onClose }: { onClose: () => void }) {
                 entries={entries}
                 setEntry={setEntry}
                 onOpenPage={openPage}
+                exporting={exporting}
+                onExport={() => exportShown(shown)}
                 onDelete={() => {
                   store().deleteProject(shown.id);
                   setSelectedId(null);
@@ -217,10 +269,12 @@ interface DetailProps {
   entries: Entries;
   setEntry: (key: keyof Entries) => (text: string) => void;
   onOpenPage: (pageId: string) => void;
+  exporting: boolean;
+  onExport: () => void;
   onDelete: () => void;
 }
 
-function ProjectDetail({ project, today, view, setView, entries, setEntry, onOpenPage, onDelete }: DetailProps) {
+function ProjectDetail({ project, today, view, setView, entries, setEntry, onOpenPage, exporting, onExport, onDelete }: DetailProps) {
   const summary = summarizeProject(project, today);
   const update = (patch: Partial<Project>) => store().updateProject(project.id, patch);
 
@@ -314,6 +368,9 @@ function ProjectDetail({ project, today, view, setView, entries, setEntry, onOpe
       <RiskSection project={project} entry={entries.risk} setEntry={setEntry('risk')} />
 
       <div className="ks-pj-actions">
+        <button type="button" className="ks-btn ks-btn-small" aria-label="导出项目报告" aria-busy={exporting} onClick={onExport}>
+          导出报告
+        </button>
         <button type="button" className="ks-btn ks-btn-small ks-pj-delete" onClick={onDelete}>
           删除项目
         </button>
