@@ -1,6 +1,6 @@
 // The projects panel in a real browser: opened from the sidebar as its own chunk, a project typed
 // in, its risk register re-sorting under the caret, a card dragged across the board, the gantt
-// chart, and everything back after a reload.
+// chart, and everything back after a reload; then the two reports of a project made from a template.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
@@ -106,5 +106,44 @@ describe('projects panel', () => {
     await expect(page.locator('.ks-pj-entry-btn').first().textContent()).resolves.toBe('官网改版50%规划中');
     expect(await riskTitles(page)).toEqual(['beta', 'zzalpha']);
     expect(errors).toEqual([]);
+  });
+
+  it('writes the weekly report into a new page and prints the project report in its own window', async () => {
+    const { page, context, errors } = await openApp(browser, inject('appUrl'));
+    try {
+      await signUp(page, inject('serverUrl'));
+      await page.getByRole('button', { name: '项目', exact: true }).click();
+      await panel(page).waitFor();
+      await page.getByRole('combobox', { name: '从模板新建' }).selectOption({ label: '标准项目（启动 → 收尾）' });
+      await expect(page.getByRole('textbox', { name: '项目名称' }).inputValue()).resolves.toBe('标准项目（启动 → 收尾）');
+      const today = await page.evaluate(() => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+
+      await page.getByRole('button', { name: '生成周报' }).click();
+      await panel(page).waitFor({ state: 'detached' });
+      const sidebar = page.getByRole('complementary', { name: '侧边栏' });
+      await sidebar.locator('[role="treeitem"].is-active', { hasText: `项目周报 ${today}` }).waitFor();
+      const editor = page.locator('.editor-content');
+      await expect.poll(() => editor.locator('h1').allInnerTexts()).toEqual([`项目周报 ${today}`]);
+      expect(await editor.locator('h2').allInnerTexts()).toEqual(['概览', '标准项目（启动 → 收尾）（规划中，0%）', '下周关注']);
+      expect(await editor.locator('ul > li').first().innerText()).toBe('项目：1 个（进行中 0、已完成 0）');
+      // The template's first milestone is a week away: its tasks are due then.
+      expect(await editor.locator('h2 + ul').last().locator('li').first().innerText()).toMatch(/^\d{4}-\d\d-\d\d · 标准项目（启动 → 收尾）：编写项目章程$/);
+
+      await page.getByRole('button', { name: '项目', exact: true }).click();
+      await panel(page).waitFor();
+      const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: '导出项目报告' }).click()]);
+      await expect.poll(() => popup.title()).toBe('标准项目（启动 → 收尾） · 项目报告');
+      expect(await popup.locator('h1').innerText()).toBe('标准项目（启动 → 收尾）');
+      expect(await popup.locator('.brand-date').innerText()).toBe(today);
+      expect(await popup.locator('table').nth(1).locator('tbody tr').count()).toBe(9);
+      await expect.poll(() => panel(page).getByRole('status').innerText()).toBe('已打开打印窗口，选择「另存为 PDF」即可');
+      await popup.close();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -10,6 +10,8 @@ ensure_system() {
   command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
   command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+  # PDFs of Chinese text (pages, project reports) need a font that has its characters.
+  if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh family 2>/dev/null)" ]; then missing+=(fonts-wqy-microhei); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     local sudo=""
     if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
