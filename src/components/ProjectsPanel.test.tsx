@@ -77,6 +77,11 @@ describe('ProjectsPanel: opening and the project list', () => {
     expect(shownName()).toBe('乙');
   });
 
+  it('lists a status from another version by its own text, "constructor" included', () => {
+    openPanel([project('a', { name: '甲', status: 'constructor' as Project['status'] })]);
+    expect(entries()[0]).toContain('constructor');
+  });
+
   it('creates a project by name with Enter or "+", selects it and clears the field; a blank name stays', () => {
     openPanel([project('old')]);
     const field = screen.getByRole('textbox', { name: '新建项目' });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
 import { PROJECT_STATUS_LABEL, summarizeProject, todayIso } from '../lib/projects';
+import { labelOf } from '../lib/reportFields';
 import { PROJECT_TEMPLATES } from '../lib/projectTemplates';
 import { exportReport, generateWeeklyReport } from '../lib/reportActions';
 import type { Project, ProjectStatus } from '../lib/types';
@@ -253,7 +254,7 @@ function ProjectEntry({ project, today, current, onSelect }: { project: Project;
           <span className="ks-pj-entry-progress">{`${summary.progress}%`}</span>
         </span>
         <span className="ks-pj-entry-sub">
-          {PROJECT_STATUS_LABEL[project.status] ?? project.status}
+          {labelOf(PROJECT_STATUS_LABEL, project.status)}
           {summary.overdue > 0 && <span className="ks-pj-overdue">{` · ${summary.overdue} 过期`}</span>}
         </span>
       </button>
