@@ -281,7 +281,6 @@ describe('timers of the socket', () => {
 });
 
 describe('what a connection may send before its join', () => {
-
   it('closes a connection whose message before the join is over the small limit', async () => {
     const probe = new Probe();
     await probe.opened();
