@@ -49,6 +49,14 @@ export class Access {
     return session;
   }
 
+  /**
+   * An `onRequest` hook for a route that needs a session but has no `:accountId` in its path: the
+   * token is checked before the body is read. (Slot routes get this without asking.)
+   */
+  readonly check = async (request: FastifyRequest): Promise<void> => {
+    await this.session(request);
+  };
+
   /** The session and the slot named by the route's `accountId` parameter. */
   async slot(request: FastifyRequest): Promise<{ session: Session; slot: SlotRef }> {
     const session = await this.session(request);

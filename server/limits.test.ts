@@ -72,15 +72,15 @@ describe('ids in the path', () => {
 });
 
 describe('bodies without a session', () => {
-  /** Starts a PUT that announces 63 MB but sends only its first kilobyte, and waits for the answer. */
-  const startHugePush = (base: string, account: string, auth: string) =>
+  /** Starts a request that announces 63 MB but sends only its first kilobyte, and waits for the answer. */
+  const startHugeBody = (base: string, method: string, urlPath: string, auth: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const url = new URL(`/api/accounts/${account}/pages`, base);
+      const url = new URL(urlPath, base);
       const request = http.request({
         host: url.hostname,
         port: url.port,
         path: url.pathname,
-        method: 'PUT',
+        method,
         headers: { 'Content-Type': 'application/json', 'Content-Length': String(63 * 1024 * 1024), Authorization: `Bearer ${auth}` },
       });
       request.on('response', (response) => {
@@ -95,10 +95,20 @@ describe('bodies without a session', () => {
       request.write(`{"pages":[{"id":"a","updatedAt":1,"content":"${'x'.repeat(1000)}`);
     });
 
-  it('answers a slot route with a bad token before its body has arrived', async () => {
-    const reply = await startHugePush(t.url, slot(), 'not-a-session');
+  it.each([
+    ['a page push', 'PUT', () => `/api/accounts/${slot()}/pages`],
+    ['a project push', 'PUT', () => `/api/accounts/${slot()}/projects`],
+    ['a passphrase check', 'PUT', () => `/api/accounts/${slot()}/encryption`],
+    ['a sign-out', 'POST', () => '/api/auth/logout'],
+  ])('answers %s with a bad token before its body has arrived', async (_name, method, urlPath) => {
+    const reply = await startHugeBody(t.url, method, urlPath(), 'not-a-session');
     expect(reply.status).toBe(401);
     expect(JSON.parse(reply.body)).toEqual({ error: '登录已失效，请重新登录' });
+  });
+
+  it('reads no sign-in body larger than a few kilobytes', async () => {
+    const reply = await startHugeBody(t.url, 'POST', '/api/auth/login', '');
+    expect(reply.status).toBe(413);
   });
 });
 

@@ -106,7 +106,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return openSession(ctx, user.id, user.email);
   });
 
-  app.post('/api/auth/logout', async (request) => {
+  app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT, onRequest: ctx.access.check }, async (request) => {
     const session = await ctx.access.session(request);
     await ctx.store.deleteSession(session.tokenHash);
     return okReply();
