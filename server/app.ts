@@ -80,7 +80,7 @@ export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, '
   const app = Fastify({
     logger: false,
     bodyLimit: Math.floor(maxBodyMb * 1024 * 1024),
-    maxParamLength: MAX_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
