@@ -69,6 +69,12 @@ describe('ids in the path', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect((await pushFull(t.url, token, 'a'.repeat(256), [])).status).toBe(200);
   });
+
+  it('answers a malformed escape in the path with the project error reply', async () => {
+    const reply = await call(t.url, 'PUT', '/api/accounts/%E0%A4%A/pages', { token, body: { pages: [] } });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: '请求格式不正确' });
+  });
 });
 
 describe('bodies without a session', () => {
