@@ -50,7 +50,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('buildDir', outDir);
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrine-e2e-server-'));
   // Every test signs in from 127.0.0.1: the failed-login limit must not spill between them.
-  syncServer = await startServer({ host: '127.0.0.1', port: 0, dataDir, loginLimit: 1000 });
+  syncServer = await startServer({ host: '127.0.0.1', port: 0, dataDir, loginLimit: 1000, registrationsPerHour: 0 });
   project.provide('serverUrl', syncServer.url);
 }
 

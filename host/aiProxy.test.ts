@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AI_ERRORS, aiChat, timeoutText } from './aiProxy';
+import { AI_ERRORS, aiChat, chatEndpoint, timeoutText } from './aiProxy';
 
 interface Seen {
   url: string;
@@ -66,6 +66,29 @@ describe('ai:chat', () => {
     seen.length = 0;
     expect(await aiChat(payload, 5000)).toEqual({ success: false, error });
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a query', (b: string) => `${b}/admin?x=`],
+    ['a query after a slash', (b: string) => `${b}/?`],
+    ['a fragment', (b: string) => `${b}/v1#`],
+    ['a line break and a query', (b: string) => `${b}/v1\n?x`],
+  ])('refuses a base address with %s, sending nothing', async (_what, address) => {
+    seen.length = 0;
+    expect(await aiChat({ baseUrl: address(base), model: 'm', messages }, 5000)).toEqual({ success: false, error: AI_ERRORS.badAddress });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:11434/v1', 'http://127.0.0.1:11434/v1/chat/completions'],
+    ['https://api.example.test/v1//', 'https://api.example.test/v1/chat/completions'],
+    ['https://api.example.test/a/../v1', 'https://api.example.test/v1/chat/completions'],
+    ['https://api.example.test', 'https://api.example.test/chat/completions'],
+    ['https://api.example.test/x?y', null],
+    ['file:///etc/passwd', null],
+    ['http://', null],
+  ])('sends %j to %j', (address, endpoint) => {
+    expect(chatEndpoint(address)?.href ?? null).toBe(endpoint);
   });
 
   it.each([

@@ -36,20 +36,47 @@ describe('file channels', () => {
     expect(fs.readFileSync(f, 'utf8')).toBe('{}');
   });
 
-  it('a saved path may be written and read; an opened one too; relative forms resolve', async () => {
+  it('a saved path may be written, not read; an opened one read, not written; relative forms resolve', async () => {
     const c = channels();
     const target = path.join(dir, 'backup.json');
     answers = { save: { canceled: false, filePath: target }, open: { canceled: false, filePaths: [path.join(dir, 'in.md')] } };
     const options = { defaultPath: 'backup.json', filters: [{ name: 'JSON', extensions: ['json'] }] };
+    fs.writeFileSync(target, 'what the file held before');
     expect(await c.saveFile(options)).toEqual(answers.save);
     expect(calls).toEqual([['save', options]]);
-    expect(await c.writeFile(target, '{"页面":1}')).toEqual({ success: true });
-    expect(await c.readFile('backup.json')).toEqual({ success: true, content: '{"页面":1}' });
+    expect(await c.readFile(target)).toEqual({ success: false, error: NOT_GRANTED });
+    expect(await c.writeFile('backup.json', '{"页面":1}')).toEqual({ success: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"页面":1}');
 
     fs.writeFileSync(path.join(dir, 'in.md'), '# hi');
     expect(await c.openFile({ properties: ['openFile'] })).toEqual(answers.open);
-    expect(await c.readFile(path.join(dir, 'in.md'))).toEqual({ success: true, content: '# hi' });
-    expect(await c.writeFile(path.join(dir, 'in.md'), 'changed')).toEqual({ success: true });
+    expect(await c.readFile('in.md')).toEqual({ success: true, content: '# hi' });
+    expect(await c.writeFile(path.join(dir, 'in.md'), 'changed')).toEqual({ success: false, error: NOT_GRANTED });
+    expect(fs.readFileSync(path.join(dir, 'in.md'), 'utf8')).toBe('# hi');
+  });
+
+  it('holds a grant to the file a link pointed at when it was picked', async () => {
+    const c = channels();
+    const picked = path.join(dir, 'notes.md');
+    const real = path.join(dir, 'real.md');
+    const secret = path.join(dir, 'id_rsa');
+    fs.writeFileSync(real, 'picked text');
+    fs.writeFileSync(secret, 'PRIVATE KEY');
+    fs.symlinkSync(real, picked);
+    answers = { open: { canceled: false, filePaths: [picked] }, save: { canceled: false, filePath: path.join(dir, 'out.json') } };
+    await c.openFile({});
+    expect(await c.readFile(picked)).toEqual({ success: true, content: 'picked text' });
+    // The link is pointed elsewhere afterwards: the grant reaches nothing new.
+    fs.rmSync(picked);
+    fs.symlinkSync(secret, picked);
+    expect(await c.readFile(picked)).toEqual({ success: false, error: NOT_GRANTED });
+
+    // A save target replaced by a link after the dialog is not written through.
+    await c.saveFile({});
+    const out = path.join(dir, 'out.json');
+    fs.symlinkSync(secret, out);
+    expect(await c.writeFile(out, 'overwritten')).toEqual({ success: false, error: NOT_GRANTED });
+    expect(fs.readFileSync(secret, 'utf8')).toBe('PRIVATE KEY');
   });
 
   it('a cancelled dialog grants nothing', async () => {
@@ -96,8 +123,9 @@ describe('file channels', () => {
   it("answers the file system's own message", async () => {
     const c = channels();
     const missing = path.join(dir, 'no', 'such', 'file.json');
-    answers = { save: { canceled: false, filePath: missing }, open: undefined };
+    answers = { save: { canceled: false, filePath: missing }, open: { canceled: false, filePaths: [missing] } };
     await c.saveFile({});
+    await c.openFile({});
     const read = await c.readFile(missing);
     expect(read.success).toBe(false);
     expect(read.error).toMatch(/ENOENT/);

@@ -7,7 +7,10 @@ ensure_system
 ensure_node_modules
 
 STATE=.state
-mkdir -p "$STATE/server-data"
+mkdir -p "$STATE"
+# The server's data (password and token digests, page text) is for this user only.
+mkdir -p -m 700 "$STATE/server-data"
+chmod 700 "$STATE/server-data"
 pids=()
 cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; }
 trap cleanup EXIT INT TERM

@@ -1,7 +1,7 @@
 // The one place that turns a request's bearer token into its user, and a path's `{accountId}` into
 // that user's slot. Every route (and later the socket's join) goes through here, so no route can
 // reach a slot of another user: a slot is always (user of the token, account id).
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from './auth/tokens';
 import { ApiError, MESSAGES } from './errors';
 import type { SlotRef, SyncStore } from './store/store';
@@ -15,6 +15,9 @@ export interface Session {
 
 /** Last-use times are written at most this often per session, to keep reads cheap. */
 const TOUCH_EVERY_MS = 60 * 1000;
+
+/** Sessions already checked for a request (by the hook below), so the route does not look again. */
+const checked = new WeakMap<FastifyRequest, Session>();
 
 export class Access {
   constructor(
@@ -39,8 +42,20 @@ export class Access {
   }
 
   async session(request: FastifyRequest): Promise<Session> {
-    return this.sessionOfToken(bearerToken(request.headers.authorization));
+    const known = checked.get(request);
+    if (known) return known;
+    const session = await this.sessionOfToken(bearerToken(request.headers.authorization));
+    checked.set(request, session);
+    return session;
   }
+
+  /**
+   * An `onRequest` hook for a route that needs a session but has no `:accountId` in its path: the
+   * token is checked before the body is read. (Slot routes get this without asking.)
+   */
+  readonly check = async (request: FastifyRequest): Promise<void> => {
+    await this.session(request);
+  };
 
   /** The session and the slot named by the route's `accountId` parameter. */
   async slot(request: FastifyRequest): Promise<{ session: Session; slot: SlotRef }> {
@@ -48,4 +63,16 @@ export class Access {
     const accountId = readAccountId((request.params as Record<string, unknown> | undefined)?.accountId);
     return { session, slot: { userId: session.userId, accountId } };
   }
+}
+
+/**
+ * Every route of a slot (a path with `:accountId`) checks its token as soon as the request arrives,
+ * before its body is read: without a session nothing of a body is taken in.
+ */
+export function registerSlotAuthentication(app: FastifyInstance, access: Access): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    if (!request.routeOptions.url?.includes(':accountId')) return;
+    await access.session(request);
+  });
 }

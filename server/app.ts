@@ -2,12 +2,12 @@
 // server tests and the browser-test harness.
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Access } from './access';
-import { LoginLimiter } from './auth/loginLimiter';
+import { Access, registerSlotAuthentication } from './access';
+import { AttemptLimiter, LOGIN_WINDOW_MS } from './auth/loginLimiter';
 import { dummyHash } from './auth/passwords';
 import { DEFAULTS } from './config';
 import type { ServerContext } from './context';
-import { registerCors, registerErrorReplies, registerJsonParser } from './http';
+import { frameworkErrors, registerCors, registerErrorReplies, registerJsonParser } from './http';
 import { accountsRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { pagesRoutes } from './routes/pages';
@@ -32,12 +32,18 @@ export interface StartOptions {
   sessionDays?: number;
   loginLimit?: number;
   maxBodyMb?: number;
+  /** Page and project storage per user in megabytes, 0 for no limit. */
+  quotaMb?: number;
+  /** Server workspaces per user, 0 for no limit. */
+  slotsPerUser?: number;
+  /** Registrations per client address per hour, 0 for no limit. */
+  registrationsPerHour?: number;
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
   /** Where server-side failures are reported (never with bodies or credentials). */
   logError?: (line: string) => void;
   /** Timers of the socket `/api/ws` (tests shorten them). */
-  socket?: Pick<SocketOptions, 'joinTimeoutMs' | 'heartbeatMs'>;
+  socket?: Pick<SocketOptions, 'joinTimeoutMs' | 'heartbeatMs' | 'perUser' | 'perAddress' | 'perRoom'>;
 }
 
 export interface RunningServer {
@@ -54,6 +60,9 @@ export interface RunningServer {
 const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** Longest path parameter (an account or page id), as the ids the routes accept. */
+const MAX_PARAM_LENGTH = 256;
 
 function bracketed(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -71,11 +80,14 @@ export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, '
   const app = Fastify({
     logger: false,
     bodyLimit: Math.floor(maxBodyMb * 1024 * 1024),
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   registerJsonParser(app);
   registerCors(app);
   registerErrorReplies(app, options.logError ?? ((line) => console.error(`[kestrine-server] ${line}`)));
+  registerSlotAuthentication(app, ctx.access);
   for (const routes of ROUTES) routes(app, ctx);
   // The socket last: its messages are as large as the bodies the routes take.
   socketRoutes(app, ctx, { maxPayload: Math.floor(maxBodyMb * 1024 * 1024), ...options.socket });
@@ -87,17 +99,27 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let store = options.store;
   if (!store) {
     if (!options.dataDir) throw new Error('startServer needs dataDir or store');
-    store = new SqliteStore(options.dataDir);
+    store = new SqliteStore(options.dataDir, {
+      userBytes: Math.floor((options.quotaMb ?? DEFAULTS.quotaMb) * 1024 * 1024),
+      userSlots: options.slotsPerUser ?? DEFAULTS.slotsPerUser,
+    });
   }
   const sessionMs = (options.sessionDays ?? DEFAULTS.sessionDays) * 24 * 60 * 60 * 1000;
   const host = options.host ?? DEFAULTS.host;
   const scheme = options.tls ? 'https' : 'http';
   const placeholderUrl = options.publicUrl ?? '';
   const ctx: ServerContext = {
-    settings: { registration: options.registration ?? true, sessionMs, publicUrl: placeholderUrl },
+    settings: {
+      registration: options.registration ?? true,
+      sessionMs,
+      publicUrl: placeholderUrl,
+      loginLimit: options.loginLimit ?? DEFAULTS.loginLimit,
+      registrationsPerHour: options.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    },
     store,
     access: new Access(store, sessionMs, now),
-    limiter: new LoginLimiter(options.loginLimit ?? DEFAULTS.loginLimit),
+    limiter: new AttemptLimiter(LOGIN_WINDOW_MS),
+    registrations: new AttemptLimiter(HOUR_MS),
     sockets: new SocketHub(),
     now,
   };

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './store/sqliteStore';
-import { call, pushFull, register, startTestServer, uniqueEmail, type TestServer } from './test/harness';
+import { call, callFrom, pushFull, register, startTestServer, uniqueEmail, type TestServer } from './test/harness';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -127,5 +127,115 @@ describe('sessions', () => {
     } finally {
       await closed.dispose();
     }
+  });
+});
+
+const login = (base: string, from: string, email: string, password: string) => callFrom(base, from, 'POST', '/api/auth/login', { email, password });
+const statuses = (replies: { status: number }[]) => replies.map((r) => r.status);
+const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+describe('the sign-in limit', () => {
+  it.each([
+    // name, addresses, guesses from each, limit, password checks at most per address and in all
+    ['one address, 200 at once', 1, 200, 10, 10, 10],
+    ['five addresses, 40 at once from each', 5, 40, 10, 10, 50],
+    ['fifteen addresses, past the per-e-mail ceiling', 15, 8, 3, 3, 30],
+  ])('checks at most the limit in a parallel burst: %s', async (_name, addresses, each, limit, perAddress, total) => {
+    const server = await startTestServer({ loginLimit: limit });
+    try {
+      const email = uniqueEmail('burst');
+      await register(server.url, email, 'the-right-password');
+      const froms = Array.from({ length: addresses }, (_, i) => `127.0.0.${i + 2}`);
+      const replies = await Promise.all(
+        froms.map((from) => Promise.all(Array.from({ length: each }, () => login(server.url, from, email, 'a-wrong-guess')))),
+      );
+      const perFrom = replies.map(statuses);
+      for (const list of perFrom) {
+        expect(count(list, 401)).toBeLessThanOrEqual(perAddress);
+        expect(count(list, 401) + count(list, 429)).toBe(each);
+      }
+      expect(perFrom.flat().filter((s) => s === 401).length).toBe(total);
+      const refused = replies.flat().find((r) => r.status === 429)!;
+      expect(refused.body).toEqual({ error: '登录失败次数过多，请稍后再试' });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('a success clears the typos of its address, and one address failing does not lock the owner out elsewhere', async () => {
+    const server = await startTestServer({ loginLimit: 10 });
+    try {
+      const email = uniqueEmail('owner');
+      await register(server.url, email, 'the-right-password');
+      for (let i = 0; i < 9; i++) expect((await login(server.url, '127.0.0.2', email, 'typo')).status).toBe(401);
+      expect((await login(server.url, '127.0.0.2', email, 'the-right-password')).status).toBe(200);
+      for (let i = 0; i < 9; i++) expect((await login(server.url, '127.0.0.2', email, 'typo')).status).toBe(401);
+      expect((await login(server.url, '127.0.0.2', email, 'the-right-password')).status).toBe(200);
+
+      // Someone else fails ten times at this e-mail from another address: only that address waits.
+      for (let i = 0; i < 10; i++) expect((await login(server.url, '127.0.0.3', email, 'guess')).status).toBe(401);
+      expect((await login(server.url, '127.0.0.3', email, 'the-right-password')).status).toBe(429);
+      expect((await login(server.url, '127.0.0.4', email, 'the-right-password')).status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('registrations per address', () => {
+  it('takes the configured number per hour from one address, in parallel too, and then answers 429', async () => {
+    const server = await startTestServer({ registrationsPerHour: 3 });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () => callFrom(server.url, '127.0.0.2', 'POST', '/api/auth/register', { email: uniqueEmail(), password: 'password-123' })),
+      );
+      expect(count(statuses(replies), 200)).toBe(3);
+      expect(count(statuses(replies), 429)).toBe(5);
+      expect(replies.find((r) => r.status === 429)!.body).toEqual({ error: '注册过于频繁，请稍后再试' });
+      // Another address is not held up.
+      const other = await callFrom(server.url, '127.0.0.3', 'POST', '/api/auth/register', { email: uniqueEmail(), password: 'password-123' });
+      expect(other.status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('e-mail addresses', () => {
+  it.each([
+    ['two at signs', 'a@b@example.test'],
+    ['an empty local part', '@example.test'],
+    ['an empty domain', 'someone@'],
+    ['a control character', 'some\u0000one@example.test'],
+    ['a line separator', 'some\u2028one@example.test'],
+    ['255 characters', `${'a'.repeat(242)}@example.test`],
+  ])('refuses an e-mail with %s, at registration and at sign-in', async (_name, email) => {
+    for (const route of ['/api/auth/register', '/api/auth/login']) {
+      const reply = await call(t.url, 'POST', route, { body: { email, password: 'password-123' } });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ error: '请输入有效邮箱' });
+    }
+  });
+
+  it('accepts 254 characters, and refuses a huge e-mail without reading it whole', async () => {
+    const fits = `${'a'.repeat(241)}@example.test`;
+    expect(fits.length).toBe(254);
+    expect((await call(t.url, 'POST', '/api/auth/register', { body: { email: fits, password: 'password-123' } })).status).toBe(200);
+    const huge = await call(t.url, 'POST', '/api/auth/login', { body: { email: `${'x'.repeat(2 * 1024 * 1024)}@example.test`, password: 'password-123' } });
+    expect(huge.status).toBe(413);
+    expect(huge.body.error).toEqual(expect.any(String));
+  });
+
+  it('keeps one user for one address in two Unicode forms', async () => {
+    const composed = `jos\u00e9-${process.pid}@example.test`;
+    const decomposed = `JOSE\u0301-${process.pid}@Example.test`;
+    const first = await call(t.url, 'POST', '/api/auth/register', { body: { email: composed, password: 'password-123' } });
+    expect(first.status).toBe(200);
+    const again = await call(t.url, 'POST', '/api/auth/register', { body: { email: decomposed, password: 'password-123' } });
+    expect(again.status).toBe(409);
+    const signedIn = await call(t.url, 'POST', '/api/auth/login', { body: { email: decomposed, password: 'password-123' } });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.user.email).toBe(composed);
   });
 });

@@ -20,6 +20,12 @@ describe('server settings', () => {
       sessionDays: 180,
       loginLimit: 10,
       maxBodyMb: 64,
+      quotaMb: 1024,
+      slotsPerUser: 50,
+      registrationsPerHour: 20,
+      socketsPerUser: 100,
+      socketsPerAddress: 200,
+      socketsPerRoom: 50,
     });
   });
 
@@ -35,6 +41,22 @@ describe('server settings', () => {
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {}, { tlsCertFile: 'c.pem', tlsKeyFile: 'k.pem' }],
     [['--session-days', '30', '--login-limit', '0', '--max-body-mb', '8'], {}, { sessionDays: 30, loginLimit: 0, maxBodyMb: 8 }],
     [[], { KESTRINE_SESSION_DAYS: '7', KESTRINE_LOGIN_LIMIT: '5', KESTRINE_MAX_BODY_MB: '2' }, { sessionDays: 7, loginLimit: 5, maxBodyMb: 2 }],
+    [
+      ['--quota-mb', '0.5', '--slots-per-user', '0', '--registrations-per-hour', '3'],
+      {},
+      { quotaMb: 0.5, slotsPerUser: 0, registrationsPerHour: 3 },
+    ],
+    [
+      [],
+      { KESTRINE_QUOTA_MB: '2048', KESTRINE_SLOTS_PER_USER: '5', KESTRINE_REGISTRATIONS_PER_HOUR: '0' },
+      { quotaMb: 2048, slotsPerUser: 5, registrationsPerHour: 0 },
+    ],
+    [
+      ['--sockets-per-user', '7', '--sockets-per-address', '8', '--sockets-per-room', '0'],
+      { KESTRINE_SOCKETS_PER_ROOM: '9' },
+      { socketsPerUser: 7, socketsPerAddress: 8, socketsPerRoom: 0 },
+    ],
+    [[], { KESTRINE_SOCKETS_PER_USER: '1', KESTRINE_SOCKETS_PER_ADDRESS: '2', KESTRINE_SOCKETS_PER_ROOM: '3' }, { socketsPerUser: 1, socketsPerAddress: 2, socketsPerRoom: 3 }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(configOf(argv, env)).toMatchObject(expected);
   });
@@ -43,6 +65,9 @@ describe('server settings', () => {
     [['--port', 'eighty']],
     [['--port', '70000']],
     [['--login-limit', '-1']],
+    [['--quota-mb', '-1']],
+    [['--slots-per-user', '1.5']],
+    [['--sockets-per-room', 'many']],
     [['--tls-cert', 'c.pem']],
     [['--public-url', 'ftp://x']],
     [['--public-url', 'not a url']],
@@ -55,9 +80,25 @@ describe('server settings', () => {
   it('lists every flag with its variable in the help', () => {
     expect(parseConfig(['--help'], {})).toEqual({ help: true });
     const help = helpText();
-    for (const flag of ['--host', '--port', '--data', '--public-url', '--no-register', '--tls-cert', '--tls-key', '--session-days', '--login-limit', '--max-body-mb']) {
-      expect(help).toContain(flag);
+    for (const [flag, env] of [
+      ['--host', 'KESTRINE_HOST'],
+      ['--port', 'KESTRINE_PORT'],
+      ['--data', 'KESTRINE_DATA'],
+      ['--public-url', 'KESTRINE_PUBLIC_URL'],
+      ['--no-register', 'KESTRINE_NO_REGISTER'],
+      ['--tls-cert', 'KESTRINE_TLS_CERT'],
+      ['--tls-key', 'KESTRINE_TLS_KEY'],
+      ['--session-days', 'KESTRINE_SESSION_DAYS'],
+      ['--login-limit', 'KESTRINE_LOGIN_LIMIT'],
+      ['--max-body-mb', 'KESTRINE_MAX_BODY_MB'],
+      ['--quota-mb', 'KESTRINE_QUOTA_MB'],
+      ['--slots-per-user', 'KESTRINE_SLOTS_PER_USER'],
+      ['--registrations-per-hour', 'KESTRINE_REGISTRATIONS_PER_HOUR'],
+      ['--sockets-per-user', 'KESTRINE_SOCKETS_PER_USER'],
+      ['--sockets-per-address', 'KESTRINE_SOCKETS_PER_ADDRESS'],
+      ['--sockets-per-room', 'KESTRINE_SOCKETS_PER_ROOM'],
+    ]) {
+      expect(help.split('\n').find((line) => line.trimStart().startsWith(`${flag} `))).toContain(`[env ${env}]`);
     }
-    expect(help).toContain('KESTRINE_PORT');
   });
 });

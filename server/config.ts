@@ -14,6 +14,16 @@ export interface ServerConfig {
   sessionDays: number;
   loginLimit: number;
   maxBodyMb: number;
+  /** Megabytes of page and project records one user may store, 0 for no limit. */
+  quotaMb: number;
+  /** Server workspaces (slots) one user may hold, 0 for no limit. */
+  slotsPerUser: number;
+  /** Registrations one address may attempt per hour, 0 for no limit. */
+  registrationsPerHour: number;
+  /** Open sockets per user, per client address and per page, each 0 for no limit. */
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  socketsPerRoom: number;
 }
 
 export const DEFAULTS = {
@@ -23,6 +33,12 @@ export const DEFAULTS = {
   sessionDays: 180,
   loginLimit: 10,
   maxBodyMb: 64,
+  quotaMb: 1024,
+  slotsPerUser: 50,
+  registrationsPerHour: 20,
+  socketsPerUser: 100,
+  socketsPerAddress: 200,
+  socketsPerRoom: 50,
 } as const;
 
 interface FlagSpec {
@@ -41,8 +57,29 @@ const FLAGS: FlagSpec[] = [
   { flag: 'tls-cert', env: 'KESTRINE_TLS_CERT', value: 'FILE', help: 'PEM certificate; with --tls-key serves HTTPS (default: plain HTTP)' },
   { flag: 'tls-key', env: 'KESTRINE_TLS_KEY', value: 'FILE', help: 'PEM private key of --tls-cert' },
   { flag: 'session-days', env: 'KESTRINE_SESSION_DAYS', value: 'DAYS', help: `a session ends after this many days without use (default ${DEFAULTS.sessionDays})` },
-  { flag: 'login-limit', env: 'KESTRINE_LOGIN_LIMIT', value: 'N', help: `failed sign-ins allowed per address and per e-mail in 15 minutes, 0 for no limit (default ${DEFAULTS.loginLimit})` },
+  {
+    flag: 'login-limit',
+    env: 'KESTRINE_LOGIN_LIMIT',
+    value: 'N',
+    help: `failed sign-ins allowed in 15 minutes per address and per address and e-mail (ten times as many per e-mail over all addresses), 0 for no limit (default ${DEFAULTS.loginLimit})`,
+  },
   { flag: 'max-body-mb', env: 'KESTRINE_MAX_BODY_MB', value: 'MB', help: `largest request body in megabytes (default ${DEFAULTS.maxBodyMb})` },
+  { flag: 'quota-mb', env: 'KESTRINE_QUOTA_MB', value: 'MB', help: `page and project storage per user in megabytes, 0 for no limit (default ${DEFAULTS.quotaMb})` },
+  { flag: 'slots-per-user', env: 'KESTRINE_SLOTS_PER_USER', value: 'N', help: `server workspaces per user, 0 for no limit (default ${DEFAULTS.slotsPerUser})` },
+  {
+    flag: 'registrations-per-hour',
+    env: 'KESTRINE_REGISTRATIONS_PER_HOUR',
+    value: 'N',
+    help: `registrations per client address per hour, 0 for no limit (default ${DEFAULTS.registrationsPerHour})`,
+  },
+  { flag: 'sockets-per-user', env: 'KESTRINE_SOCKETS_PER_USER', value: 'N', help: `open sockets per user, 0 for no limit (default ${DEFAULTS.socketsPerUser})` },
+  {
+    flag: 'sockets-per-address',
+    env: 'KESTRINE_SOCKETS_PER_ADDRESS',
+    value: 'N',
+    help: `open sockets per client address, 0 for no limit (default ${DEFAULTS.socketsPerAddress})`,
+  },
+  { flag: 'sockets-per-room', env: 'KESTRINE_SOCKETS_PER_ROOM', value: 'N', help: `open sockets per page, 0 for no limit (default ${DEFAULTS.socketsPerRoom})` },
   { flag: 'help', env: '', help: 'show this help' },
 ];
 
@@ -52,7 +89,7 @@ export function helpText(): string {
   const lines = ['Usage: npm run server -- [options]', '', 'Kestrine sync server.', '', 'Options:'];
   for (const f of FLAGS) {
     const name = `--${f.flag}${f.value ? ` ${f.value}` : ''}`;
-    lines.push(`  ${name.padEnd(24)}${f.help}${f.env ? ` [env ${f.env}]` : ''}`);
+    lines.push(`  ${name.padEnd(29)} ${f.help}${f.env ? ` [env ${f.env}]` : ''}`);
   }
   return lines.join('\n');
 }
@@ -127,6 +164,12 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
       sessionDays: num('session-days', DEFAULTS.sessionDays, 1, 36500, false),
       loginLimit: num('login-limit', DEFAULTS.loginLimit, 0, 1_000_000, true),
       maxBodyMb: num('max-body-mb', DEFAULTS.maxBodyMb, 1, 4096, false),
+      quotaMb: num('quota-mb', DEFAULTS.quotaMb, 0, 16 * 1024 * 1024, false),
+      slotsPerUser: num('slots-per-user', DEFAULTS.slotsPerUser, 0, 1_000_000, true),
+      registrationsPerHour: num('registrations-per-hour', DEFAULTS.registrationsPerHour, 0, 1_000_000, true),
+      socketsPerUser: num('sockets-per-user', DEFAULTS.socketsPerUser, 0, 1_000_000, true),
+      socketsPerAddress: num('sockets-per-address', DEFAULTS.socketsPerAddress, 0, 1_000_000, true),
+      socketsPerRoom: num('sockets-per-room', DEFAULTS.socketsPerRoom, 0, 1_000_000, true),
     },
   };
 }

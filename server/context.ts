@@ -1,6 +1,6 @@
 // What every route module receives: settings, the store, the access module and the clock.
 import type { Access } from './access';
-import type { LoginLimiter } from './auth/loginLimiter';
+import type { AttemptLimiter } from './auth/loginLimiter';
 import type { SocketHub } from './socket/hub';
 import type { SyncStore } from './store/store';
 
@@ -9,13 +9,20 @@ export interface ServerSettings {
   sessionMs: number;
   /** Address of the server as clients reach it, without a trailing slash. */
   publicUrl: string;
+  /** Failed sign-ins per address (and per address and e-mail) in the window; 0 for no limit. */
+  loginLimit: number;
+  /** Registrations per address per hour; 0 for no limit. */
+  registrationsPerHour: number;
 }
 
 export interface ServerContext {
   settings: ServerSettings;
   store: SyncStore;
   access: Access;
-  limiter: LoginLimiter;
+  /** Sign-in attempts. */
+  limiter: AttemptLimiter;
+  /** Registration attempts. */
+  registrations: AttemptLimiter;
   /** The rooms of the socket `/api/ws`, for routes that tell a page's open connections. */
   sockets: SocketHub;
   /** Milliseconds since the epoch; replaced in tests. */

@@ -11,11 +11,26 @@ export const MESSAGES = {
   noToken: '请先登录同步账户',
   badToken: '登录已失效，请重新登录',
   tooManyLogins: '登录失败次数过多，请稍后再试',
+  tooManyRegistrations: '注册过于频繁，请稍后再试',
+  badUpdatedAt: '修改时间无效：updatedAt 必须是数字，且不能晚于服务器时间 7 天以上，请检查设备时钟',
+  tooDeep: '同步数据嵌套过深',
+  pathTooLong: '请求地址过长',
   tooLarge: '同步内容过大',
   notFound: '接口不存在',
   unsupportedType: '请求格式不正确（需要 JSON）',
   internal: '服务器内部错误',
 } as const;
+
+/** The refusal of a write that would take a user past the page storage quota. */
+export function quotaExceededMessage(allowedBytes: number): string {
+  const mb = Number((allowedBytes / (1024 * 1024)).toFixed(2));
+  return `同步空间已满：每个用户最多存储 ${mb} MB 页面和项目数据，请删除部分内容后再试`;
+}
+
+/** The refusal of a new server workspace beyond the per-user count. */
+export function slotsExceededMessage(allowed: number): string {
+  return `服务器上的工作区数量已达上限（每个用户 ${allowed} 个）`;
+}
 
 export class ApiError extends Error {
   readonly statusCode: number;

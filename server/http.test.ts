@@ -20,7 +20,6 @@ describe('malformed and oversized bodies', () => {
     ['a page that is not an object', '{"pages": ["a"]}'],
     ['a page without id', '{"pages": [{"title": "x", "updatedAt": 1}]}'],
     ['a page with an empty id', '{"pages": [{"id": "", "updatedAt": 1}]}'],
-    ['updatedAt as text', '{"pages": [{"id": "a", "updatedAt": "1"}]}'],
     ['a tombstone without id', '{"pages": [], "tombstones": [{"deletedAt": 1}]}'],
     ['a negative since', '{"changed": [], "tombstones": [], "since": -5}'],
     ['a poisoned prototype', '{"pages": [], "__proto__": {"admin": true}}'],

@@ -1,8 +1,9 @@
 // HTTP plumbing shared by every route: the JSON body parser, CORS, and the error replies. Every
 // reply is JSON; errors are `{"error": "…"}` with a Chinese text the client shows as it stands.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { ApiError, MESSAGES } from './errors';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, MESSAGES, quotaExceededMessage, slotsExceededMessage } from './errors';
 import { errorReply } from './replies';
+import { StoreLimitError } from './store/store';
 
 /** JSON bodies, where an empty body counts as no body (sign-out sends exactly that). */
 export function registerJsonParser(app: FastifyInstance): void {
@@ -52,6 +53,10 @@ export function registerErrorReplies(app: FastifyInstance, logError: (line: stri
       reply.headers(err.headers);
       return reply.code(err.statusCode).send(errorReply(err.message));
     }
+    if (err instanceof StoreLimitError) {
+      const message = err.kind === 'bytes' ? quotaExceededMessage(err.allowed) : slotsExceededMessage(err.allowed);
+      return reply.code(413).send(errorReply(message));
+    }
     const status = statusOf(err);
     const fastifyCode = (err as FastifyError).code;
     if (status === 413 || fastifyCode === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -65,4 +70,17 @@ export function registerErrorReplies(app: FastifyInstance, logError: (line: stri
     return reply.code(500).send(errorReply(MESSAGES.internal));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply(MESSAGES.notFound)));
+}
+
+/**
+ * Failures the framework answers before any route or hook runs (a path parameter past the length
+ * limit, a malformed address): the same `{"error": …}` replies, with the CORS header.
+ */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Access-Control-Allow-Origin', '*');
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send(errorReply(MESSAGES.pathTooLong));
+    return;
+  }
+  void reply.code(400).send(errorReply(MESSAGES.badRequest));
 }

@@ -3,6 +3,8 @@ import { readTls, startServer } from './app';
 import { ConfigError, helpText, parseConfig } from './config';
 
 async function main(): Promise<void> {
+  // Everything the server writes (its database) is for its own user only.
+  process.umask(0o077);
   let parsed;
   try {
     parsed = parseConfig(process.argv.slice(2));
@@ -28,6 +30,10 @@ async function main(): Promise<void> {
     sessionDays: config.sessionDays,
     loginLimit: config.loginLimit,
     maxBodyMb: config.maxBodyMb,
+    quotaMb: config.quotaMb,
+    slotsPerUser: config.slotsPerUser,
+    registrationsPerHour: config.registrationsPerHour,
+    socket: { perUser: config.socketsPerUser, perAddress: config.socketsPerAddress, perRoom: config.socketsPerRoom },
   });
   console.log(`listening on ${server.listening}`);
 

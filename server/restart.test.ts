@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { MIGRATIONS } from './store/migrations';
+import { migrate, MIGRATIONS } from './store/migrations';
 import { DATABASE_FILE } from './store/sqliteStore';
 import { call, page, pushDelta, pushFull, register, startTestServer, uniqueEmail } from './test/harness';
 
@@ -55,6 +55,55 @@ describe('a restart', () => {
       expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     } finally {
       await t.dispose();
+    }
+  });
+
+  it('closes a data folder made readable by others, and everything in it, before it stores anything', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-open-'));
+    fs.chmodSync(dir, 0o755);
+    // A database an earlier start left readable (made under the usual umask 022).
+    const before = process.umask(0o022);
+    try {
+      new Database(path.join(dir, DATABASE_FILE)).close();
+    } finally {
+      process.umask(before);
+    }
+    expect(fs.statSync(path.join(dir, DATABASE_FILE)).mode & 0o077).not.toBe(0);
+
+    const t = await startTestServer({}, dir);
+    try {
+      const token = await register(t.url);
+      expect((await pushFull(t.url, token, 'acc_a', [page('a', 1, 'private text')])).status).toBe(200);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      const names = fs.readdirSync(dir);
+      expect(names).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`]));
+      for (const name of names) expect([name, fs.statSync(path.join(dir, name)).mode & 0o077]).toEqual([name, 0]);
+    } finally {
+      await t.dispose();
+    }
+  });
+
+  it('counts what an older database already holds towards the storage quota', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-upgrade-'));
+    const first = await startTestServer({}, dir);
+    const token = await register(first.url);
+    await pushFull(first.url, token, 'acc_a', [page('a', 1, 'x'.repeat(40 * 1024))], [{ id: 'gone', deletedAt: 1 }]);
+    await first.stop();
+    // Take the database back to the first schema, as an older server left it.
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    db.exec('ALTER TABLE pages DROP COLUMN size; ALTER TABLE projects DROP COLUMN size; ALTER TABLE slots DROP COLUMN stored_bytes');
+    db.prepare('UPDATE schema_version SET version = 1').run();
+    migrate(db);
+    const bytes = (db.prepare('SELECT stored_bytes FROM slots').get() as { stored_bytes: number }).stored_bytes;
+    db.close();
+    expect(bytes).toBeGreaterThan(40 * 1024);
+
+    const second = await startTestServer({ quotaMb: 1 / 16 }, dir);
+    try {
+      expect((await pushFull(second.url, token, 'acc_b', [page('b', 1, 'x'.repeat(30 * 1024))])).status).toBe(413);
+      expect((await pushFull(second.url, token, 'acc_b', [page('b', 1, 'x'.repeat(10 * 1024))])).status).toBe(200);
+    } finally {
+      await second.dispose();
     }
   });
 });

@@ -2,7 +2,7 @@
 // presence messages and how rooms keep users and pages apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE, readColor, readName } from './routes/ws';
+import { CLOSE, JOIN_TIMEOUT_MS, PRE_JOIN_MAX_BYTES, readColor, readName } from './routes/ws';
 import { call, register, startTestServer, type TestServer } from './test/harness';
 
 let t: TestServer;
@@ -218,6 +218,13 @@ describe('field readers', () => {
     ['   ', '账户'],
     ['acc_', 'acc_'],
     ['a\u2028b', 'ab'],
+    ['\u200b\u200b', '账户'],
+    ['\u3164\u3164', '账户'],
+    ['\u0301\u20e3', '账户'],
+    ['\u2800 \u00a0\ufeff', '账户'],
+    ['\u202e', '账户'],
+    ['a\u200b', 'a\u200b'],
+    ['👩\u200d💻', '👩\u200d💻'],
   ])('readName(%j) is %j', (input, expected) => {
     expect(readName(input)).toBe(expected);
   });
@@ -272,3 +279,103 @@ describe('timers of the socket', () => {
     expect(await closeCode(socket)).toBe(1006);
   });
 });
+
+describe('what a connection may send before its join', () => {
+  it('closes a connection whose message before the join is over the small limit', async () => {
+    const probe = new Probe();
+    await probe.opened();
+    probe.send({ t: 'noise', pad: 'x'.repeat(PRE_JOIN_MAX_BYTES) });
+    expect(await probe.closed).toBe(CLOSE.tooBig);
+  });
+
+  it('refuses a large frame by its header, before its payload arrives', async () => {
+    const probe = new Probe();
+    await probe.opened();
+    // A masked text frame announcing 64 MB, of which nothing follows.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(64 * 1024 * 1024), 2);
+    (probe.socket as unknown as { _socket: import('node:net').Socket })._socket.write(header);
+    expect(await probe.closed).toBe(CLOSE.tooBig);
+  });
+
+  it('takes large messages once joined, also when they follow the join at once', async () => {
+    const page = pageId();
+    const watcher = await joined({ pageId: page, name: 'Ann' });
+    const probe = new Probe();
+    await probe.opened();
+    const big = 'x'.repeat(1024 * 1024);
+    probe.send({ t: 'join', token, accountId: 'acc_one', pageId: page, name: 'Bo' });
+    probe.send({ t: 'cursor', anchor: 1, head: 2, docHash: 'abc', pad: big });
+    probe.send({ t: 'cursor', anchor: 3, head: 4, docHash: 'abc', pad: big });
+    expect(await watcher.next((m) => m.t === 'cursor' && m.anchor === 3)).toMatchObject({ head: 4 });
+    expect(probe.socket.readyState).toBe(WebSocket.OPEN);
+    watcher.close();
+    probe.close();
+  });
+
+  it('closes an unjoined connection within a few seconds', () => {
+    expect(JOIN_TIMEOUT_MS).toBeLessThanOrEqual(5000);
+  });
+});
+
+describe('connection caps', () => {
+  let capped: TestServer;
+  let own: string;
+  beforeAll(async () => {
+    capped = await startTestServer({ socket: { perAddress: 6, perUser: 3, perRoom: 2 } });
+    own = await register(capped.url);
+  });
+  afterAll(async () => {
+    await capped.dispose();
+  });
+  const cappedUrl = () => capped.url.replace(/^http/, 'ws') + '/api/ws';
+
+  /** Opens a connection and, with a page, joins it; resolves with the socket once the join is through or the close code. */
+  const connect = (page?: string, user = own) =>
+    new Promise<{ socket: WebSocket; code?: number; reason?: string }>((resolve) => {
+      const socket = new WebSocket(cappedUrl());
+      socket.on('close', (code, reason) => resolve({ socket, code, reason: reason.toString() }));
+      socket.on('open', () => {
+        if (!page) return void setTimeout(() => resolve({ socket }), 100);
+        socket.send(JSON.stringify({ t: 'join', token: user, accountId: 'acc_one', pageId: page }));
+        socket.once('message', () => resolve({ socket }));
+      });
+    });
+
+  it('refuses a join past the page or the user cap with its close code and reason', async () => {
+    const a = await connect('p');
+    const b = await connect('p');
+    const full = await connect('p');
+    expect([full.code, full.reason]).toEqual([CLOSE.roomFull, 'too many connections on this page']);
+    const c = await connect('q');
+    const tooMany = await connect('r');
+    expect([tooMany.code, tooMany.reason]).toEqual([CLOSE.tooManyForUser, 'too many connections for this user']);
+    // Another user has caps of their own; a closed connection frees its place.
+    const other = await connect('p', await register(capped.url));
+    expect(other.code).toBeUndefined();
+    const left = closeCodeOf(c.socket);
+    c.socket.close();
+    await left;
+    expect((await connect('r')).code).toBeUndefined();
+    for (const x of [a, b, other]) x.socket.close();
+  });
+
+  it('refuses a connection past the per-address cap, joined or not', async () => {
+    const open: WebSocket[] = [];
+    for (;;) {
+      const next = await connect();
+      if (next.code !== undefined) {
+        expect([next.code, next.reason]).toEqual([CLOSE.tooManyFromAddress, 'too many connections from this address']);
+        break;
+      }
+      open.push(next.socket);
+      expect(open.length).toBeLessThanOrEqual(6);
+    }
+    expect(open.length).toBeGreaterThan(0);
+    for (const socket of open) socket.close();
+  });
+});
+
+const closeCodeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));

@@ -14,9 +14,21 @@ export interface PrintOptions {
 }
 
 /**
+ * Whether the printer lets a request of the document through: its own input and images from
+ * https addresses (as the app window shows them); nothing else, so a document cannot bring other
+ * local files (a frame or an image of any path) or local services into the PDF. Embedded `data:`
+ * images never leave the renderer and need no request.
+ */
+export function printerAllows(input: string, url: string, resourceType: string): boolean {
+  if (url === input) return true;
+  return resourceType === 'Image' && /^https:/i.test(url);
+}
+
+/**
  * Prints documents to PDF in a headless chromium of its own, never in a visible window. The
  * browser starts on first use with a temporary profile (removed when it closes); each print gets
- * a fresh browser context and page with scripts disabled, so the document is inert.
+ * a fresh browser context and page with scripts disabled, so the document is inert, and every
+ * request of the page but those `printerAllows` fails.
  */
 export class PdfPrinter {
   private browser: Promise<{ chromium: ChromiumProcess; profile: string }> | undefined;
@@ -57,6 +69,13 @@ export class PdfPrinter {
       const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId });
       const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
       const page = chromium.cdp.session(sessionId);
+      page.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; resourceType: string }) => {
+        const reply = printerAllows(url, e.request.url, e.resourceType)
+          ? page.send('Fetch.continueRequest', { requestId: e.requestId })
+          : page.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        reply.catch(() => undefined);
+      });
+      await page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       await page.send('Emulation.setScriptExecutionDisabled', { value: true });
       await page.send('Page.enable');
       const loaded = page.waitFor('Page.loadEventFired', () => true, 24 * 3600 * 1000);

@@ -7,7 +7,7 @@ import { readPagesPush } from '../sync/validate';
 export function pagesRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.put('/api/accounts/:accountId/pages', async (request, reply) => {
     const { slot } = await ctx.access.slot(request);
-    const push = readPagesPush(request.body);
+    const push = readPagesPush(request.body, ctx.now());
     const result = await ctx.store.pushPages(slot, push, ctx.now());
     return reply.type('application/json; charset=utf-8').send(pagesReply(result));
   });

@@ -45,4 +45,18 @@ describe('SocketHub', () => {
     hub.leave(b);
     expect(hub.size).toBe(0);
   });
+
+  it('costs a join into a room of N one welcome listing N peers and one message to each of the N', () => {
+    const hub = new SocketHub();
+    installPresence(hub);
+    const room = Array.from({ length: 40 }, (_, i) => channel(`c${i}`, 'presence'));
+    for (const c of room) hub.enter(c);
+    for (const c of room) c.inbox.length = 0;
+    const newcomer = channel('new', 'presence');
+    hub.enter(newcomer);
+    expect(newcomer.inbox).toEqual([{ t: 'welcome', peers: expect.any(Array) }]);
+    expect(newcomer.inbox[0].peers).toHaveLength(40);
+    expect(room.map((c) => c.inbox.length)).toEqual(room.map(() => 1));
+    expect(hub.roomSize({ userId: 1, accountId: 'acc' }, 'p')).toBe(41);
+  });
 });

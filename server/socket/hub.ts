@@ -81,6 +81,11 @@ export class SocketHub {
     return [...room].filter((c) => mode === undefined || c.mode === mode);
   }
 
+  /** How many channels the page's room holds. */
+  roomSize(slot: SlotRef, pageId: string): number {
+    return this.rooms.get(roomKey(slot, pageId))?.size ?? 0;
+  }
+
   /** The other channels in `channel`'s room; optionally of one mode. */
   othersOf(channel: Channel, mode?: ChannelMode): Channel[] {
     return this.channelsOf(channel.slot, channel.pageId, mode).filter((c) => c !== channel);

@@ -3,6 +3,9 @@
 // next number instead.
 import type Database from 'better-sqlite3';
 
+/** Bytes a tombstone counts for beside its id, in the storage quota. */
+export const TOMBSTONE_OVERHEAD = 16;
+
 export interface Migration {
   version: number;
   name: string;
@@ -77,6 +80,22 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (slot_id, project_id)
       );
       CREATE INDEX project_tombstones_by_stamp ON project_tombstones(slot_id, stamp);
+    `,
+  },
+  {
+    version: 3,
+    name: 'stored bytes per record and per slot, for the storage quota',
+    sql: `
+      ALTER TABLE pages ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE pages SET size = length(CAST(body AS BLOB));
+      ALTER TABLE projects ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE projects SET size = length(CAST(body AS BLOB));
+      ALTER TABLE slots ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE slots SET stored_bytes =
+          coalesce((SELECT sum(size) FROM pages WHERE slot_id = slots.id), 0)
+        + coalesce((SELECT sum(size) FROM projects WHERE slot_id = slots.id), 0)
+        + coalesce((SELECT sum(length(CAST(page_id AS BLOB)) + ${TOMBSTONE_OVERHEAD}) FROM page_tombstones WHERE slot_id = slots.id), 0)
+        + coalesce((SELECT sum(length(CAST(project_id AS BLOB)) + ${TOMBSTONE_OVERHEAD}) FROM project_tombstones WHERE slot_id = slots.id), 0);
     `,
   },
 ];

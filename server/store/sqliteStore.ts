@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from '../sync/pageMerge';
 import { decideProject } from '../sync/projectMerge';
 import type { PagesPush, ProjectsPush, PushedPage, Tombstone } from '../sync/records';
-import { migrate } from './migrations';
+import { migrate, TOMBSTONE_OVERHEAD } from './migrations';
 import type {
   JsonText,
   PagesPushResult,
@@ -15,9 +15,11 @@ import type {
   SessionRecord,
   SlotRef,
   SlotSummary,
+  StoreLimits,
   SyncStore,
   UserRecord,
 } from './store';
+import { StoreLimitError } from './store';
 
 export const DATABASE_FILE = 'kestrine.db';
 
@@ -27,6 +29,7 @@ interface SlotRow {
 }
 
 interface PageRow {
+  size: number;
   updated_at: number;
   stamp: number;
   sealed: number;
@@ -38,6 +41,8 @@ interface PageRow {
 /** The page as it stands after this push, kept in memory to answer the push without re-reading. */
 interface LivePage {
   state: StoredPageState;
+  /** Bytes of the record's JSON text. */
+  size: number;
   legacyUpdatedAt: number;
   /** Read from the database only when needed. */
   body: JsonText | null;
@@ -56,6 +61,9 @@ function prepareStatements(db: Database.Database) {
     deleteStaleSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
 
     slot: db.prepare('SELECT id, clock FROM slots WHERE user_id = ? AND account_id = ?'),
+    slotCount: db.prepare('SELECT count(*) AS n FROM slots WHERE user_id = ?'),
+    userBytes: db.prepare('SELECT coalesce(sum(stored_bytes), 0) AS bytes FROM slots WHERE user_id = ?'),
+    addBytes: db.prepare('UPDATE slots SET stored_bytes = stored_bytes + ? WHERE id = ?'),
     insertSlot: db.prepare('INSERT INTO slots (user_id, account_id, created_at) VALUES (?, ?, ?)'),
     setClock: db.prepare('UPDATE slots SET clock = ? WHERE id = ?'),
     setChanged: db.prepare('UPDATE slots SET clock = ?, changed_at = ? WHERE id = ?'),
@@ -71,17 +79,17 @@ function prepareStatements(db: Database.Database) {
          FROM slots s WHERE s.id = ?`,
     ),
 
-    page: db.prepare('SELECT updated_at, stamp, sealed, version, collab, legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
+    page: db.prepare('SELECT size, updated_at, stamp, sealed, version, collab, legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
     pageBody: db.prepare('SELECT body FROM pages WHERE slot_id = ? AND page_id = ?'),
     pagesBefore: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp < ? ORDER BY rowid'),
     upsertPage: db.prepare(
-      `INSERT INTO pages (slot_id, page_id, updated_at, stamp, trashed, sealed, version, collab, legacy_updated_at, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO pages (slot_id, page_id, updated_at, stamp, trashed, sealed, version, collab, legacy_updated_at, body, size)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(slot_id, page_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp,
          trashed = excluded.trashed, sealed = excluded.sealed, version = excluded.version, collab = excluded.collab,
-         legacy_updated_at = excluded.legacy_updated_at, body = excluded.body`,
+         legacy_updated_at = excluded.legacy_updated_at, body = excluded.body, size = excluded.size`,
     ),
-    deletePage: db.prepare('DELETE FROM pages WHERE slot_id = ? AND page_id = ?'),
+    deletePage: db.prepare('DELETE FROM pages WHERE slot_id = ? AND page_id = ? RETURNING size'),
     pagesSince: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp > ? ORDER BY stamp, rowid'),
     pageTombstone: db.prepare('SELECT deleted_at FROM page_tombstones WHERE slot_id = ? AND page_id = ?'),
     upsertPageTombstone: db.prepare(
@@ -92,12 +100,13 @@ function prepareStatements(db: Database.Database) {
       'SELECT page_id AS id, deleted_at AS deletedAt FROM page_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, page_id',
     ),
 
-    project: db.prepare('SELECT updated_at, body FROM projects WHERE slot_id = ? AND project_id = ?'),
+    project: db.prepare('SELECT updated_at, body, size FROM projects WHERE slot_id = ? AND project_id = ?'),
     upsertProject: db.prepare(
-      `INSERT INTO projects (slot_id, project_id, updated_at, stamp, body) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(slot_id, project_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp, body = excluded.body`,
+      `INSERT INTO projects (slot_id, project_id, updated_at, stamp, body, size) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(slot_id, project_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp, body = excluded.body,
+         size = excluded.size`,
     ),
-    deleteProject: db.prepare('DELETE FROM projects WHERE slot_id = ? AND project_id = ?'),
+    deleteProject: db.prepare('DELETE FROM projects WHERE slot_id = ? AND project_id = ? RETURNING size'),
     projectsSince: db.prepare('SELECT project_id, body FROM projects WHERE slot_id = ? AND stamp > ? ORDER BY stamp, rowid'),
     projectTombstone: db.prepare('SELECT deleted_at FROM project_tombstones WHERE slot_id = ? AND project_id = ?'),
     upsertProjectTombstone: db.prepare(
@@ -123,23 +132,70 @@ function toSummary(row: SummaryRow): SlotSummary {
   return { accountId: row.account_id, livePages: row.live_pages, changedAt: row.changed_at, check: row.key_check };
 }
 
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+const tombstoneBytes = (id: string) => byteLength(id) + TOMBSTONE_OVERHEAD;
+const NO_LIMITS: StoreLimits = { userBytes: 0, userSlots: 0 };
+
+const ownedByUs = (stat: fs.Stats) => typeof process.getuid !== 'function' || stat.uid === process.getuid();
+
+/** Creates the folder as 0700, or takes an existing one of ours to 0700 (another user's is left alone). */
+function makePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(dir);
+  if (ownedByUs(stat) && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+function makePrivateFile(file: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return;
+  }
+  if (ownedByUs(stat) && (stat.mode & 0o077) !== 0) fs.chmodSync(file, stat.mode & 0o700);
+}
+
+/** Runs `make` with the process's file-creation mask at 077, so that files it creates are private. */
+function withPrivateUmask<T>(make: () => T): T {
+  let previous: number | undefined;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    // Worker threads cannot change the mask; the chmod that follows the open still applies.
+  }
+  try {
+    return make();
+  } finally {
+    if (previous !== undefined) process.umask(previous);
+  }
+}
+
 export class SqliteStore implements SyncStore {
   private readonly db: Database.Database;
   private readonly sql: Statements;
+  private readonly limits: StoreLimits;
 
   /** Opens (or creates) the database in `dataDir` and brings its schema up to date. */
-  constructor(dataDir: string) {
-    // The folder holds password and token digests: private to the server's user when we create it.
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, DATABASE_FILE));
-    // Page records are a few KB each: larger database pages keep them in one page (new files only).
-    this.db.pragma('page_size = 16384');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('cache_size = -65536');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+  constructor(dataDir: string, limits: StoreLimits = NO_LIMITS) {
+    this.limits = limits;
+    // The folder holds password and token digests and page text: private to the server's user.
+    makePrivateFolder(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    this.db = withPrivateUmask(() => {
+      const db = new Database(file);
+      // Page records are a few KB each: larger database pages keep them in one page (new files only).
+      db.pragma('page_size = 16384');
+      db.pragma('journal_mode = WAL');
+      db.pragma('cache_size = -65536');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+      return db;
+    });
+    // A database left readable by an earlier start is closed to others too; SQLite gives its
+    // write-ahead log and shared-memory files the database file's mode whenever it makes them.
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) makePrivateFile(path.join(dataDir, name));
     this.sql = prepareStatements(this.db);
   }
 
@@ -180,8 +236,26 @@ export class SqliteStore implements SyncStore {
   private slotFor(slot: SlotRef, now: number): SlotRow {
     const found = this.sql.slot.get(slot.userId, slot.accountId) as SlotRow | undefined;
     if (found) return found;
+    const allowed = this.limits.userSlots;
+    if (allowed > 0 && (this.sql.slotCount.get(slot.userId) as { n: number }).n >= allowed) {
+      throw new StoreLimitError('slots', allowed);
+    }
     const info = this.sql.insertSlot.run(slot.userId, slot.accountId, now);
     return { id: Number(info.lastInsertRowid), clock: 0 };
+  }
+
+  /**
+   * Books `grown` more stored bytes on the slot; refused (and with it the whole transaction) when
+   * that takes the user past the quota. Shrinking always passes.
+   */
+  private bookBytes(ref: SlotRef, slotId: number, grown: number): void {
+    if (grown === 0) return;
+    const allowed = this.limits.userBytes;
+    if (grown > 0 && allowed > 0) {
+      const used = (this.sql.userBytes.get(ref.userId) as { bytes: number }).bytes;
+      if (used + grown > allowed) throw new StoreLimitError('bytes', allowed);
+    }
+    this.sql.addBytes.run(grown, slotId);
   }
 
   async pushPages(slot: SlotRef, push: PagesPush, now: number): Promise<PagesPushResult> {
@@ -195,6 +269,7 @@ export class SqliteStore implements SyncStore {
     const ctx: PushContext = { mode: push.mode, since: push.since, collab: push.collab };
     let changed = false;
     let copies = 0;
+    let grown = 0;
 
     // Tombstones first: they win over any page of the same id, pushed or stored.
     const tombstoned = new Map<string, number>();
@@ -202,9 +277,14 @@ export class SqliteStore implements SyncStore {
       const stored = sql.pageTombstone.get(slot.id, t.id) as { deleted_at: number } | undefined;
       if (!stored || t.deletedAt > stored.deleted_at) {
         sql.upsertPageTombstone.run(slot.id, t.id, t.deletedAt, stamp);
+        if (!stored) grown += tombstoneBytes(t.id);
         changed = true;
       }
-      if (sql.deletePage.run(slot.id, t.id).changes > 0) changed = true;
+      const removed = sql.deletePage.get(slot.id, t.id) as { size: number } | undefined;
+      if (removed) {
+        grown -= removed.size;
+        changed = true;
+      }
       tombstoned.set(t.id, Math.max(t.deletedAt, stored?.deleted_at ?? -Infinity));
     }
 
@@ -213,17 +293,22 @@ export class SqliteStore implements SyncStore {
     const made: string[] = [];
     const write = (id: string, page: LivePage, trashed: boolean) => {
       const s = page.state;
-      sql.upsertPage.run(slot.id, id, s.updatedAt, stamp, trashed ? 1 : 0, s.sealed ? 1 : 0, s.version, s.collab ? 1 : 0, page.legacyUpdatedAt, page.body);
+      grown += page.size - (live.get(id)?.size ?? 0);
+      sql.upsertPage.run(
+        slot.id, id, s.updatedAt, stamp, trashed ? 1 : 0, s.sealed ? 1 : 0, s.version, s.collab ? 1 : 0, page.legacyUpdatedAt, page.body, page.size,
+      );
       live.set(id, page);
       changed = true;
     };
     const writeCopy = (body: Record<string, unknown>, sealed: boolean, version: string) => {
       const copy = makeConflictCopy(body, sealed, stamp);
       const id = copy.id as string;
+      const text = JSON.stringify(copy);
       const page: LivePage = {
         state: { updatedAt: stamp, stamp, sealed, version, collab: false },
+        size: byteLength(text),
         legacyUpdatedAt: 0,
-        body: JSON.stringify(copy),
+        body: text,
       };
       write(id, page, typeof copy.deletedAt === 'number');
       made.push(id);
@@ -233,12 +318,16 @@ export class SqliteStore implements SyncStore {
       page.body ??= (sql.pageBody.get(slot.id, id) as { body: string }).body;
       return page.body;
     };
-    const pushedPage = (p: PushedPage): LivePage => ({
-      state: { updatedAt: p.updatedAt, stamp, sealed: p.sealed, version: p.version, collab: push.collab },
-      // The last write of the page's JSON by a client without the collaborative protocol.
-      legacyUpdatedAt: push.collab ? 0 : stamp,
-      body: JSON.stringify(p.body),
-    });
+    const pushedPage = (p: PushedPage): LivePage => {
+      const text = JSON.stringify(p.body);
+      return {
+        state: { updatedAt: p.updatedAt, stamp, sealed: p.sealed, version: p.version, collab: push.collab },
+        size: byteLength(text),
+        // The last write of the page's JSON by a client without the collaborative protocol.
+        legacyUpdatedAt: push.collab ? 0 : stamp,
+        body: text,
+      };
+    };
 
     for (const p of push.pages) {
       named.push(p.id);
@@ -260,6 +349,7 @@ export class SqliteStore implements SyncStore {
                 version: row.version,
                 collab: row.collab === 1,
               },
+              size: row.size,
               legacyUpdatedAt: row.legacy_updated_at,
               body: null,
             }
@@ -280,6 +370,7 @@ export class SqliteStore implements SyncStore {
       write(p.id, next, p.trashed);
     }
 
+    this.bookBytes(ref, slot.id, grown);
     if (changed) sql.setChanged.run(stamp, stamp, slot.id);
     else sql.setClock.run(stamp, slot.id);
 
@@ -328,19 +419,25 @@ export class SqliteStore implements SyncStore {
     const slot = this.slotFor(ref, now);
     const stamp = nextStamp(slot.clock, now);
     let changed = false;
+    let grown = 0;
 
     const deleted = new Map<string, number>();
     for (const t of push.deleted) {
       const stored = sql.projectTombstone.get(slot.id, t.id) as { deleted_at: number } | undefined;
       if (!stored || t.deletedAt > stored.deleted_at) {
         sql.upsertProjectTombstone.run(slot.id, t.id, t.deletedAt, stamp);
+        if (!stored) grown += tombstoneBytes(t.id);
         changed = true;
       }
-      if (sql.deleteProject.run(slot.id, t.id).changes > 0) changed = true;
+      const removed = sql.deleteProject.get(slot.id, t.id) as { size: number } | undefined;
+      if (removed) {
+        grown -= removed.size;
+        changed = true;
+      }
       deleted.set(t.id, Math.max(t.deletedAt, stored?.deleted_at ?? -Infinity));
     }
 
-    const live = new Map<string, { updatedAt: number; body: JsonText } | null>();
+    const live = new Map<string, { updatedAt: number; body: JsonText; size: number } | null>();
     const named: string[] = [];
     for (const p of push.projects) {
       named.push(p.id);
@@ -352,19 +449,22 @@ export class SqliteStore implements SyncStore {
       }
       let current = live.get(p.id);
       if (current === undefined) {
-        const row = sql.project.get(slot.id, p.id) as { updated_at: number; body: string } | undefined;
-        current = row ? { updatedAt: row.updated_at, body: row.body } : null;
+        const row = sql.project.get(slot.id, p.id) as { updated_at: number; body: string; size: number } | undefined;
+        current = row ? { updatedAt: row.updated_at, body: row.body, size: row.size } : null;
       }
       if (decideProject(current?.updatedAt, p.updatedAt) === 'keep') {
         live.set(p.id, current);
         continue;
       }
       const body = JSON.stringify(p.body);
-      sql.upsertProject.run(slot.id, p.id, p.updatedAt, stamp, body);
-      live.set(p.id, { updatedAt: p.updatedAt, body });
+      const size = byteLength(body);
+      grown += size - (current?.size ?? 0);
+      sql.upsertProject.run(slot.id, p.id, p.updatedAt, stamp, body, size);
+      live.set(p.id, { updatedAt: p.updatedAt, body, size });
       changed = true;
     }
 
+    this.bookBytes(ref, slot.id, grown);
     if (changed) sql.setChanged.run(stamp, stamp, slot.id);
     else sql.setClock.run(stamp, slot.id);
 

@@ -51,6 +51,33 @@ export interface ProjectsPushResult {
   deleted: Tombstone[];
 }
 
+/** What one user may hold; 0 means no limit. */
+export interface StoreLimits {
+  /** Bytes of stored page and project records (JSON text) and tombstones, over all the user's slots. */
+  userBytes: number;
+  /** Slots of one user. */
+  userSlots: number;
+}
+
+/**
+ * A write refused because it would take the user past a limit of `StoreLimits`; thrown from inside
+ * the write's transaction, so nothing of it is stored.
+ */
+export class StoreLimitError extends Error {
+  constructor(
+    readonly kind: 'bytes' | 'slots',
+    readonly allowed: number,
+  ) {
+    super(`store limit reached: ${kind}`);
+    this.name = 'StoreLimitError';
+  }
+}
+
+/**
+ * Every store honours the limits it was made with: a push or check that would take a user past one
+ * fails with `StoreLimitError` and changes nothing. Writes that do not grow a user's storage (a
+ * deletion, a smaller version) always pass, so a user over a lowered quota can make room.
+ */
 export interface SyncStore {
   /** Creates a user; null when the e-mail is taken. `email` is already normalised. */
   createUser(email: string, passwordHash: string, now: number): Promise<UserRecord | null>;

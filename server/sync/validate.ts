@@ -1,10 +1,14 @@
 // Reads push bodies into the records the store takes. Anything malformed is refused with 400 before
 // any row is touched; the records themselves are kept exactly as sent.
 import { createHash } from 'node:crypto';
-import { ApiError } from '../errors';
+import { ApiError, MESSAGES } from '../errors';
 import type { PagesPush, ProjectsPush, PushedPage, PushedProject, Tombstone } from './records';
 
-const MAX_ID_LENGTH = 256;
+export const MAX_ID_LENGTH = 256;
+/** How far past the server's clock a pushed `updatedAt` may lie (device clocks drift). */
+export const MAX_FUTURE_MS = 7 * 24 * 60 * 60 * 1000;
+/** Nesting of one pushed record; the records this system writes nest a few levels at most. */
+export const MAX_RECORD_DEPTH = 64;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -26,6 +30,38 @@ function readTime(value: unknown): number {
   return value;
 }
 
+/**
+ * The `updatedAt` of a pushed record: a number no later than a week past the server's clock (a
+ * stamp far in the future would win every later merge). Missing or null reads as 0.
+ */
+function readUpdatedAt(value: unknown, now: number): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value > now + MAX_FUTURE_MS) {
+    throw ApiError.badRequest(MESSAGES.badUpdatedAt);
+  }
+  return value;
+}
+
+/** Whether a value nests objects and lists deeper than `limit` levels (walked without recursion). */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+function readRecord(item: unknown): Record<string, unknown> {
+  if (!isObject(item)) throw malformed();
+  if (nestsDeeperThan(item, MAX_RECORD_DEPTH)) throw ApiError.badRequest(MESSAGES.tooDeep);
+  return item;
+}
+
 function readList(value: unknown): unknown[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw malformed();
@@ -45,21 +81,21 @@ export function pageVersion(sealed: boolean, body: Record<string, unknown>): str
   return createHash('sha256').update(text).digest('base64');
 }
 
-export function readPage(item: unknown): PushedPage {
-  if (!isObject(item)) throw malformed();
+export function readPage(value: unknown, now: number): PushedPage {
+  const item = readRecord(value);
   const id = readId(item.id);
-  const updatedAt = readTime(item.updatedAt);
+  const updatedAt = readUpdatedAt(item.updatedAt, now);
   readTime(item.deletedAt);
   const sealed = typeof item.enc === 'string' && item.enc !== '';
   const trashed = typeof item.deletedAt === 'number';
   return { id, updatedAt, sealed, trashed, version: pageVersion(sealed, item), body: item };
 }
 
-export function readPagesPush(body: unknown): PagesPush {
+export function readPagesPush(body: unknown, now: number): PagesPush {
   if (!isObject(body)) throw malformed();
   const delta = body.changed !== undefined;
   if (!delta && body.pages === undefined) throw malformed();
-  const pages = readList(delta ? body.changed : body.pages).map(readPage);
+  const pages = readList(delta ? body.changed : body.pages).map((item) => readPage(item, now));
   const since = delta ? readTime(body.since) : 0;
   if (since < 0) throw malformed();
   return {
@@ -71,17 +107,17 @@ export function readPagesPush(body: unknown): PagesPush {
   };
 }
 
-export function readProject(item: unknown): PushedProject {
-  if (!isObject(item)) throw malformed();
-  return { id: readId(item.id), updatedAt: readTime(item.updatedAt), body: item };
+export function readProject(value: unknown, now: number): PushedProject {
+  const item = readRecord(value);
+  return { id: readId(item.id), updatedAt: readUpdatedAt(item.updatedAt, now), body: item };
 }
 
-export function readProjectsPush(body: unknown): ProjectsPush {
+export function readProjectsPush(body: unknown, now: number): ProjectsPush {
   if (!isObject(body)) throw malformed();
   const since = readTime(body.since);
   if (since < 0) throw malformed();
   return {
-    projects: readList(body.projects).map(readProject),
+    projects: readList(body.projects).map((item) => readProject(item, now)),
     deleted: readTombstones(body.deleted),
     since,
   };

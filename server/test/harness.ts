@@ -1,6 +1,7 @@
 // Test helpers: a real server on 127.0.0.1 with an ephemeral port and a temporary data folder,
 // and a tiny HTTP helper that reads every reply as JSON.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../app';
@@ -24,7 +25,8 @@ export interface Reply<T = any> {
 
 export async function startTestServer(options: Partial<StartOptions> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-server-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir, logError: () => {}, ...options });
+  // Tests register many users from one address: no registration limit unless a test sets one.
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir, logError: () => {}, registrationsPerHour: 0, ...options });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -62,6 +64,32 @@ export async function call<T = any>(base: string, method: string, urlPath: strin
   const response = await fetch(base + urlPath, { method, headers, body: payload });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+}
+
+/**
+ * Like `call`, but from another loopback address (127.0.0.2 and so on), so that the server sees a
+ * different client address.
+ */
+export function callFrom<T = any>(base: string, from: string, method: string, urlPath: string, body?: unknown): Promise<Reply<T>> {
+  const url = new URL(urlPath, base);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') headers.set(name, value);
+          resolve({ status: response.statusCode ?? 0, body: text === '' ? null : JSON.parse(text), headers });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
 
 let counter = 0;

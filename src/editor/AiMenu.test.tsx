@@ -306,6 +306,30 @@ describe('AI settings dialog', () => {
     expect(chatMock.mock.calls[0][2]).toBeUndefined();
   });
 
+  it.each([
+    ['plain HTTP to another machine', 'http://192.168.1.20:8000/v1', true],
+    ['a local model server', 'http://127.0.0.1:11434/v1', false],
+    ['HTTPS', 'https://api.example.com/v1', false],
+  ])('warns beside the address and after a test for %s: %s', async (_what, baseUrl, warned) => {
+    useAppStore.setState({ ai: { ...LOCAL, baseUrl, apiKey: 'sk-secret' } });
+    chatMock.mockResolvedValue('可用');
+    const dialog = openSettings();
+    const warning = '该地址未加密，密钥会以明文发送';
+    expect(within(dialog).queryByText(warning) !== null).toBe(warned);
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '测试连接' }));
+    });
+    expect(within(dialog).getByRole('status')).toHaveTextContent('连接成功：可用');
+    expect(within(dialog).queryAllByText(warning)).toHaveLength(warned ? 2 : 0);
+  });
+
+  it('shows the warning as soon as the address is typed', () => {
+    const dialog = openSettings();
+    expect(within(dialog).queryByText('该地址未加密，密钥会以明文发送')).toBeNull();
+    fireEvent.change(within(dialog).getByLabelText('接口地址'), { target: { value: 'http://gpu-box.local/v1' } });
+    expect(within(dialog).getByText('该地址未加密，密钥会以明文发送')).toBeInTheDocument();
+  });
+
   it('shows 连接失败 for a failure without a message', async () => {
     chatMock.mockRejectedValue(new Error(''));
     const dialog = openSettings();

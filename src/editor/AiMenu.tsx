@@ -9,7 +9,7 @@ import { autoUpdate, computePosition, flip, offset, shift } from '@floating-ui/d
 import type { Editor } from '@tiptap/core';
 import { useEditorState } from '@tiptap/react';
 import { ArrowRight, Brush, FileText, ListChecks, Loader2, PenLine, Settings, Wand2 } from 'lucide-react';
-import { chat, isAiConfigured, textToNodes } from '../lib/aiChat';
+import { chat, CLEARTEXT_WARNING, isAiConfigured, sendsKeyInClear, textToNodes } from '../lib/aiChat';
 import { buildMessages, type AiTaskId } from '../lib/aiPrompts';
 import { useAppStore } from '../lib/store/appStore';
 import { appendBlocks, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
@@ -161,11 +161,13 @@ export function AiMenu({ editor, pageId }: AiMenuProps) {
   async function testConnection(): Promise<void> {
     setTesting(true);
     setTestResult(null);
+    // The address as it was tested: a test over plain HTTP to another machine says that it sent the key readable.
+    const warning = sendsKeyInClear(ai.baseUrl) ? CLEARTEXT_WARNING : undefined;
     try {
       const reply = await chat(ai, [{ role: 'user', content: TEST_PROMPT }]);
-      if (mounted.current) setTestResult({ ok: true, message: `连接成功：${reply.slice(0, TEST_REPLY_SHOWN)}` });
+      if (mounted.current) setTestResult({ ok: true, message: `连接成功：${reply.slice(0, TEST_REPLY_SHOWN)}`, warning });
     } catch (e) {
-      if (mounted.current) setTestResult({ ok: false, message: (e instanceof Error && e.message) || '连接失败' });
+      if (mounted.current) setTestResult({ ok: false, message: (e instanceof Error && e.message) || '连接失败', warning });
     } finally {
       if (mounted.current) setTesting(false);
     }

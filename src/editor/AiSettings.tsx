@@ -5,6 +5,7 @@
 import { useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, Loader2, X } from 'lucide-react';
+import { CLEARTEXT_WARNING, sendsKeyInClear } from '../lib/aiChat';
 import { EMPTY_AI, type AiSettings } from '../lib/types';
 import '../styles/ai.css';
 
@@ -14,6 +15,8 @@ export const AI_SETTINGS_NOTE = `Key 只保存在本机，不会同步到服务�
 export interface AiTestResult {
   ok: boolean;
   message: string;
+  /** Set when the test went to an address that carries the key unencrypted. */
+  warning?: string;
 }
 
 export interface AiSettingsDialogProps {
@@ -30,6 +33,7 @@ export function AiSettingsDialog({ settings, onChange, testing, testResult, onTe
   // A stored record is taken as it was written: a field of the wrong kind shows as empty.
   const field = (value: unknown) => (typeof value === 'string' ? value : '');
   const temperature = Number.isFinite(settings.temperature) ? settings.temperature : EMPTY_AI.temperature;
+  const cleartext = sendsKeyInClear(settings.baseUrl);
   const titleId = useId();
   const fieldId = useId();
   const firstRef = useRef<HTMLInputElement>(null);
@@ -79,9 +83,15 @@ export function AiSettingsDialog({ settings, onChange, testing, testResult, onTe
             autoComplete="off"
             value={field(settings.baseUrl)}
             placeholder={EMPTY_AI.baseUrl}
+            aria-describedby={cleartext ? `${fieldId}-cleartext` : undefined}
             onChange={(e) => onChange({ baseUrl: e.target.value })}
           />
         </label>
+        {cleartext && (
+          <p id={`${fieldId}-cleartext`} className="ks-ai-warning ks-ai-field-warning" data-ai-cleartext>
+            {CLEARTEXT_WARNING}
+          </p>
+        )}
         <label className="ks-ai-field" htmlFor={`${fieldId}-model`}>
           <span>模型</span>
           <input
@@ -126,6 +136,11 @@ export function AiSettingsDialog({ settings, onChange, testing, testResult, onTe
           <p className={testResult.ok ? 'ks-ai-ok' : 'ks-ai-error'} role="status">
             {testResult.ok && <Check size={14} aria-hidden="true" />}
             {testResult.message}
+          </p>
+        )}
+        {testResult?.warning && (
+          <p className="ks-ai-warning" data-ai-test-cleartext>
+            {testResult.warning}
           </p>
         )}
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AI_ERRORS, chat, isAiConfigured, isLocalEndpoint, stripFence, textToNodes } from './aiChat';
+import { AI_ERRORS, chat, isAiConfigured, isLocalEndpoint, sendsKeyInClear, stripFence, textToNodes } from './aiChat';
 import { EMPTY_AI, type AiSettings, type ChatMessage } from './types';
 
 // The page's type check knows no Node modules: the stub server is loaded by a name the checker does
@@ -262,6 +262,27 @@ describe('stripFence', () => {
     ['  plain \n', 'plain'],
   ])('%j gives %j', (input, output) => {
     expect(stripFence(input)).toBe(output);
+  });
+});
+
+describe('sendsKeyInClear', () => {
+  it.each([
+    ['http://192.168.1.20:8000/v1', true],
+    ['HTTP://api.example.com/v1', true],
+    ['http://gpu-box.local/v1', true],
+    ['  http://10.0.0.5/v1  ', true],
+    ['http://[2001:db8::1]/v1', true],
+    ['https://api.example.com/v1', false],
+    ['http://127.0.0.1:11434/v1', false],
+    ['http://127.0.0.2/v1', false],
+    ['http://localhost:1234/v1', false],
+    ['http://models.localhost/v1', false],
+    ['http://[::1]:11434/v1', false],
+    ['http://0.0.0.0:8080', false],
+    ['not a url', false],
+    ['', false],
+  ])('%j sends the key readable: %s', (url, clear) => {
+    expect(sendsKeyInClear(url)).toBe(clear);
   });
 });
 

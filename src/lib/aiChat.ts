@@ -40,6 +40,31 @@ export function normaliseBaseUrl(baseUrl: string): string {
   return textOf(baseUrl).trim().replace(/\/+$/, '');
 }
 
+/** Shown beside an address that would carry the key unencrypted over the network. */
+export const CLEARTEXT_WARNING = '该地址未加密，密钥会以明文发送';
+
+/** A host name that never leaves this machine: "localhost" (and names under it) and loopback addresses. */
+function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '0.0.0.0' || host === '[::1]') return true;
+  if (/^\[::ffff:(?:127\.|7f[0-9a-f]{2}:)/.test(host)) return true;
+  return /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Whether requests to the address travel unencrypted to another machine (plain http: to a host
+ * that is not loopback), so that the key can be read on the way. A local model server on the
+ * loopback address is fine; a ".local" host of the network is not.
+ */
+export function sendsKeyInClear(baseUrl: unknown): boolean {
+  let url: URL;
+  try {
+    url = new URL(textOf(baseUrl).trim());
+  } catch {
+    return false;
+  }
+  return url.protocol === 'http:' && !isLoopbackHost(url.hostname.toLowerCase());
+}
+
 /** True for an address on this machine: loopback names and addresses, and ".local" hosts. */
 export function isLocalEndpoint(baseUrl: string): boolean {
   let host: string;

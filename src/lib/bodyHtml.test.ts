@@ -51,7 +51,7 @@ describe('renderNode', () => {
     ['a code block without a language', node('codeBlock', { language: null }, [t('x')]), '<pre><code>x</code></pre>'],
     ['a rule', { type: 'horizontalRule' }, '<hr />'],
     ['an image', node('image', { src: 'https://e.com/a.png?x=1&y=2', alt: 'A "cat"', title: '' }), '<figure class="image"><img src="https://e.com/a.png?x=1&amp;y=2" alt="A &quot;cat&quot;" /></figure>'],
-    ['an image with an empty alt and a title', node('image', { src: 'a.png', alt: '', title: 't' }), '<figure class="image"><img src="a.png" title="t" /></figure>'],
+    ['an image with an empty alt and a title', node('image', { src: 'https://e.com/a.png', alt: '', title: 't' }), '<figure class="image"><img src="https://e.com/a.png" title="t" /></figure>'],
     ['an image without src', node('image', { alt: 'x' }), ''],
     ['an image with src 42', node('image', { src: 42 }), ''],
     [
@@ -113,10 +113,15 @@ describe('what comes from a page never becomes script or an outside request', ()
     ['  javascript:alert(1)', false],
     ['data:text/html;base64,PHNjcmlwdD4=', false],
     ['file:///etc/passwd', false],
+    ['FILE:/home/u/.ssh/id_rsa', false],
+    ['/home/u/photo.png', false],
+    ['photo.png', false],
+    ['//host/share/photo.png', false],
+    ['\\\\host\\share\\photo.png', false],
+    ['http://e.com/a.png', true],
     ['data:image/svg+xml;base64,PHN2Zz4=', true],
     ['data:image/png;base64,AAAA', true],
     ['https://e.com/a.png', true],
-    ['/img/a.png', true],
   ])('an image address %j is kept: %s', (src, kept) => {
     expect(isSafeImageSrc(src)).toBe(kept);
     expect(renderNode(node('image', { src })) !== '').toBe(kept);

@@ -1,6 +1,6 @@
 // Page documents as HTML for printing and PDF. Every node and mark of the page document has its
 // element; text and attribute values are always escaped, links keep only addresses the workspace
-// allows, images only web, relative and embedded image addresses, and colours only plain colour
+// allows, images only web and embedded image addresses, and colours only plain colour
 // values, so nothing from a page can become script or reach outside through a style.
 
 import { isSafeHref } from './linkSafety';
@@ -51,13 +51,17 @@ const PARSER_DROPPED = /[\t\n\r]/g;
 const LEADING_IGNORED = /^[\u0000-\u0020\s]+/;
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
-/** An image address kept in printed pages: http(s), a relative address, or an embedded data:image. */
+/**
+ * An image address kept in printed pages: http(s) or an embedded data:image. An address without a
+ * scheme (a path such as "/home/u/a.png", or a relative one) is dropped like a file: address: the
+ * desktop prints the document from a local file, where such an address names a local file.
+ */
 export function isSafeImageSrc(src: unknown): src is string {
   if (typeof src !== 'string' || src === '') return false;
   const cleaned = src.replace(PARSER_DROPPED, '').replace(LEADING_IGNORED, '');
   if (cleaned === '') return false;
   const scheme = SCHEME.exec(cleaned);
-  if (!scheme) return true;
+  if (!scheme) return false;
   const name = scheme[1].toLowerCase();
   if (name === 'http' || name === 'https') return true;
   return name === 'data' && /^data:image\//i.test(cleaned);
