@@ -75,6 +75,25 @@ describe('two devices, one e-mail address', () => {
     }
   });
 
+  it('with the collaboration switch on at both, a clash still keeps both sides', async () => {
+    a.state.setCollabEnabled(true);
+    b.state.setCollabEnabled(true);
+    a.state.updatePageContent(shared, doc('collab on a'));
+    b.state.updatePageContent(shared, doc('collab on b'));
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(a.views()).toEqual(b.views());
+    for (const d of [a, b]) {
+      expect(contents(d)).toContain(doc('collab on a'));
+      expect(contents(d)).toContain(doc('collab on b'));
+      const copies = d.state.pages.filter((p) => p.conflictOf === shared && p.content === doc('collab on a'));
+      expect(copies.map((p) => p.title)).toEqual(['共同编辑（冲突副本）']);
+    }
+    a.state.setCollabEnabled(false);
+    b.state.setCollabEnabled(false);
+  });
+
   it('a page destroyed on one device disappears on the other', async () => {
     a.state.trashPage(doomed);
     expect(await a.sync()).toEqual({ ok: true });
