@@ -108,6 +108,43 @@ describe('two devices, one e-mail address', () => {
     expect(b.views()).toEqual(a.views());
   });
 
+  it('edits of one project on both devices merge: every added task survives, a cleared name syncs, a deletion wins', async () => {
+    const projectOf = (d: Device, id: string) => d.state.projects.find((p) => p.id === id);
+    const tasksOf = (d: Device, id: string) => (projectOf(d, id)?.tasks ?? []).map((t) => `${t.title}:${t.status}`).sort();
+    const plan = a.state.addProject('发布计划')!;
+    a.state.addTask(plan.id, '共同任务');
+    a.state.addTask(plan.id, '稍后删除的任务');
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(tasksOf(b, plan.id)).toEqual(['共同任务:todo', '稍后删除的任务:todo']);
+
+    const [common, doomedTask] = projectOf(a, plan.id)!.tasks;
+    a.state.addTask(plan.id, 'task from a');
+    a.state.updateTask(plan.id, common.id, { status: 'doing' });
+    b.state.addTask(plan.id, 'task from b');
+    b.state.deleteTask(plan.id, doomedTask.id);
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    for (const d of [a, b]) expect(tasksOf(d, plan.id)).toEqual(['task from a:todo', 'task from b:todo', '共同任务:doing']);
+    expect(projectOf(a, plan.id)).toEqual(projectOf(b, plan.id));
+
+    // A project whose name is cleared still travels.
+    b.state.updateProject(plan.id, { name: '' });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(projectOf(a, plan.id)?.name).toBe('');
+
+    // Deleted on one device while edited on the other: gone on both.
+    a.state.deleteProject(plan.id);
+    b.state.addTask(plan.id, 'too late');
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(projectOf(a, plan.id)).toBeUndefined();
+    expect(projectOf(b, plan.id)).toBeUndefined();
+  });
+
   it('encryption turned on by one device locks the other until it unlocks, and the server keeps nothing in clear', async () => {
     // A page the first device has not pulled yet reaches the server in clear, then is re-sealed.
     const late = b.state.createPage(null);

@@ -59,6 +59,11 @@ export interface AccountWatermarks {
   projectsPushAt?: number;
   projectsSealed?: boolean;
   /**
+   * The version of each project this device last knew the slot to hold: what the next clash of a
+   * project merges against.
+   */
+  projectBases?: Project[];
+  /**
    * The user's existing slot the account linked itself to, until its first completed page run
    * there (a run refused while the slot is locked leaves it set).
    */

@@ -438,21 +438,23 @@ describe('projects', () => {
     ...fields,
   });
 
-  it('a first exchange sends every project and deletion, then merges by updatedAt and removes deleted ones', async () => {
+  it('a first exchange sends every project and deletion, merges the versions the server kept and removes deleted ones', async () => {
     const t = await setup({
       projects: [project('keep', { updatedAt: 300 }), project('older', { updatedAt: 100 }), project('deleted-there', { updatedAt: 9_000 })],
       projectTombstones: [{ id: 'gone', deletedAt: 7 }],
     });
-    t.stub.client.syncProjects.mockImplementation(async () => ({
+    t.stub.client.syncProjects.mockImplementationOnce(async () => ({
       projects: [
         project('keep', { name: 'stale', updatedAt: 200 }),
         project('older', { name: 'newer', updatedAt: 150 }),
         project('fresh'),
-        { id: 'nameless', updatedAt: 1, name: '' } as Project,
+        { id: 'nameless', updatedAt: 1, name: '', status: 'active', createdAt: 1, tasks: [], milestones: [], risks: [] },
+        { id: 'sealed-elsewhere', updatedAt: 1, name: '', enc: 'enc1.AAAA.BBBB' },
       ],
       deleted: [{ id: 'deleted-there', deletedAt: 50 }],
       serverTime: 901,
     }));
+    t.stub.client.syncProjects.mockImplementationOnce(async (_u, _t, _s, request) => ({ projects: request.projects, deleted: [], serverTime: 902 }));
     expect(await t.run()).toEqual({ ok: true });
     const [, , slot, push] = t.stub.client.syncProjects.mock.calls[0];
     expect(slot).toBe('acc_a');
@@ -461,13 +463,17 @@ describe('projects', () => {
       deleted: [{ id: 'gone', deletedAt: 7 }],
       since: 0,
     });
+    // The server kept its own versions of both sent projects: each clash merges, and the merge
+    // that differs from the server's goes out again at once.
+    expect(t.stub.client.syncProjects.mock.calls[1][3]).toEqual({ projects: [project('keep', { updatedAt: 10_000 })], deleted: [], since: 901 });
     expect(t.state().projects.map((p) => [p.id, p.name])).toEqual([
       ['keep', 'keep'],
       ['older', 'newer'],
       ['fresh', 'fresh'],
+      ['nameless', ''],
     ]);
     expect(t.state().projectTombstones).toEqual([{ id: 'gone', deletedAt: 7 }]);
-    expect(t.state().sync.perAccount?.acc_a).toMatchObject({ projectsLastSyncAt: 901, projectsPushAt: 10_000, lastSyncAt: 500 });
+    expect(t.state().sync.perAccount?.acc_a).toMatchObject({ projectsLastSyncAt: 902, projectsPushAt: 10_000, lastSyncAt: 500 });
   });
 
   it('later exchanges send what changed since the last project push', async () => {

@@ -12,6 +12,7 @@ import {
   putRemoteKeyCheck,
   syncPages,
   syncProjects,
+  type ProjectsSyncRequest,
   type RemoteAccount,
 } from '../syncClient';
 import {
@@ -22,11 +23,12 @@ import {
   checkProjectsReply,
   isFirstSync,
   isJoiningSlot,
-  mergeProjectList,
   mergeReply,
   openProjects,
+  reconcileProjects,
   readSlots,
   resealPages,
+  sealProjects,
   slotIdOf,
   slotToLink,
   untouchedLandingPage,
@@ -35,7 +37,7 @@ import {
   withProjectWatermarks,
   type SyncConflictsDetail,
 } from '../syncEngine';
-import type { Account, SyncOutcome } from '../types';
+import type { Account, Project, SyncOutcome } from '../types';
 import type { AppState, SliceContext, SyncActions } from './state';
 
 /** The server calls a run makes; tests hand in a stub. */
@@ -174,17 +176,42 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
     const w = s.sync.perAccount?.[accountId] ?? {};
     const pushStart = deps.now();
     const plan = await buildProjectPush(s.projects, s.projectTombstones, w, s.sync.projectsSealed, key, pushStart);
-    const reply = checkProjectsReply(await client().syncProjects(serverUrl, token, slotId, plan.request));
-    const taken = await openProjects(reply, key);
-    // The result belongs to the slot the exchange ran against: after a switch, the account's
-    // removal or a link to another workspace (whose first exchange starts from no watermarks) it
-    // is dropped, as a page reply is.
-    const still = activeAccount(get());
-    if (!still || still.id !== accountId || slotIdOf(still) !== slotId) return;
-    set((now) => ({
-      projects: mergeProjectList(now.projects, taken, reply.deleted),
-      sync: withProjectWatermarks(now.sync, accountId, pushStart, reply.serverTime, plan.sealed),
-    }));
+
+    /** Sends one request and applies its reply; gives what is to go out again, or null when dropped. */
+    const round = async (request: ProjectsSyncRequest, sent: Project[]): Promise<{ push: Project[]; serverTime: number } | null> => {
+      const reply = checkProjectsReply(await client().syncProjects(serverUrl, token, slotId, request));
+      const opened = await openProjects(reply, key);
+      // The result belongs to the slot the exchange ran against: after a switch, the account's
+      // removal or a link to another workspace (whose first exchange starts from no watermarks) it
+      // is dropped, as a page reply is.
+      const still = activeAccount(get());
+      if (!still || still.id !== accountId || slotIdOf(still) !== slotId) return null;
+      let push: Project[] = [];
+      set((now) => {
+        const result = reconcileProjects({
+          current: now.projects,
+          opened,
+          deleted: reply.deleted,
+          sent,
+          bases: now.sync.perAccount?.[accountId]?.projectBases,
+          sealing: key !== null,
+          now: deps.now(),
+        });
+        push = result.push;
+        return {
+          projects: result.projects,
+          sync: withProjectWatermarks(now.sync, accountId, pushStart, reply.serverTime, plan.sealed, result.bases),
+        };
+      });
+      return { push, serverTime: reply.serverTime };
+    };
+
+    const first = await round(plan.request, plan.sent);
+    // Projects merged after a clash (and rows still in clear on the server) go out again at once,
+    // against the server time just received; a second clash waits for the next run.
+    if (first && first.push.length > 0) {
+      await round({ projects: await sealProjects(first.push, key), deleted: [], since: first.serverTime }, first.push);
+    }
   };
 
   const syncNow = async (): Promise<SyncOutcome> => {
