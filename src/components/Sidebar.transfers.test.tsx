@@ -32,7 +32,7 @@ function showSidebar(pages: Page[], activePageId: string | null = null) {
       activePageId,
       sidebarCollapsed: false,
       searchQuery: '',
-      history: {},
+      history: new Map(),
       tombstones: [],
       sync: { ...EMPTY_SYNC, token: 'tok' },
     }),
@@ -244,7 +244,7 @@ describe('Markdown import', () => {
     ]);
     expect(newPages()[0].content).toContain('Just text');
     expect(state().activePageId).toBe(newPages()[1].id);
-    expect(state().contentEpoch[newPages()[1].id]).toBeGreaterThan(0);
+    expect(state().contentEpoch.get(newPages()[1].id)).toBeGreaterThan(0);
     expect(dialog()).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { NoteEditorProps } from './NoteEditor';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
-import { page } from '../test/storeHarness';
+import { historyOf, page, snapshotsIn } from '../test/storeHarness';
 import type { Page, Snapshot } from '../lib/types';
 
 const rendered: NoteEditorProps[] = [];
@@ -31,7 +31,9 @@ beforeAll(async () => {
 });
 
 function seed(pages: Page[], activePageId: string, history: Record<string, Snapshot[]> = {}) {
-  act(() => useAppStore.setState({ pages, activePageId, contentEpoch: {}, history, collabEnabled: false }));
+  act(() =>
+    useAppStore.setState((s) => ({ pages, activePageId, contentEpoch: new Map(), history: historyOf(history, s.activeAccountId), collabEnabled: false })),
+  );
 }
 
 beforeEach(() => {
@@ -61,7 +63,7 @@ describe('the conflict merge from the page view', () => {
     expect(stored('orig').content).toBe(doc('Alpha', 'Bravo one three', 'Delta', 'New'));
     expect(stored('orig').title).toBe('原文');
     expect(stored('orig').updatedAt).toBe(T0 + 1000);
-    expect(useAppStore.getState().contentEpoch.orig).toBe(1);
+    expect(useAppStore.getState().contentEpoch.get('orig')).toBe(1);
     expect(stored('copy').deletedAt).toBe(T0 + 1000);
     expect(useAppStore.getState().activePageId).toBe('orig');
     expect(screen.queryByRole('dialog', { name: '对比冲突' })).toBeNull();
@@ -107,7 +109,7 @@ describe('the history from the page view', () => {
     fireEvent.click(screen.getByRole('button', { name: '恢复此版本' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(stored('p')).toMatchObject({ title: 'Then', content: doc('earlier') });
-    expect(useAppStore.getState().contentEpoch.p).toBe(1);
+    expect(useAppStore.getState().contentEpoch.get('p')).toBe(1);
 
     fireEvent.click(screen.getByRole('button', { name: '页面历史' }));
     const dialog = screen.getByRole('dialog', { name: '页面历史' });
@@ -122,7 +124,7 @@ describe('the history from the page view', () => {
     fireEvent.click(screen.getByRole('button', { name: '页面历史' }));
     fireEvent.click(screen.getByRole('button', { name: '恢复此版本' }));
     expect(stored('p').content).toBe(doc('earlier'));
-    expect(useAppStore.getState().history.p[0].content).toBe(doc('just typed'));
+    expect(snapshotsIn(useAppStore, 'p')![0].content).toBe(doc('just typed'));
     // Nothing late overwrites the restored page.
     act(() => void vi.advanceTimersByTime(1000));
     expect(stored('p').content).toBe(doc('earlier'));
@@ -136,11 +138,11 @@ describe('the history from the page view', () => {
     const field = screen.getByPlaceholderText('给这个版本起个名字');
     fireEvent.change(field, { target: { value: 'Milestone' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(useAppStore.getState().history.p[0].label).toBe('Milestone');
+    expect(snapshotsIn(useAppStore, 'p')![0].label).toBe('Milestone');
     expect(screen.getByRole('dialog', { name: '页面历史' })).toHaveTextContent('Milestone');
 
     fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
-    expect(useAppStore.getState().history.p).toBeUndefined();
+    expect(snapshotsIn(useAppStore, 'p')).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

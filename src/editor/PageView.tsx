@@ -24,6 +24,8 @@ import {
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { isLive } from '../lib/pageModel';
+import { accountHistory } from '../lib/history';
+import { epochOf } from '../lib/contentEpoch';
 import { contentToMarkdown } from '../lib/markdownExport';
 import { copyText } from '../lib/clipboard';
 import { loadCollabDoc, loadCollabExtension } from '../lib/collab/loaders';
@@ -196,7 +198,7 @@ export default function PageView() {
   const togglePinned = useAppStore((s) => s.togglePinned);
   const toggleFavorite = useAppStore((s) => s.toggleFavorite);
   const updatePageTitle = useAppStore((s) => s.updatePageTitle);
-  const historyByPage = useAppStore((s) => s.history);
+  const historyOfAccount = useAppStore((s) => accountHistory(s.history, s.activeAccountId));
   const setActivePageId = useAppStore((s) => s.setActivePageId);
   const updatePage = useAppStore((s) => s.updatePage);
   const resolveConflictDiscard = useAppStore((s) => s.resolveConflictDiscard);
@@ -210,7 +212,7 @@ export default function PageView() {
 
   const page = openPageOf(pages, activePageId);
   const pageId = page?.id ?? null;
-  const epoch = pageId !== null ? (contentEpochs[pageId] ?? 0) : 0;
+  const epoch = pageId !== null ? epochOf(contentEpochs, pageId) : 0;
 
   // ---- the save road -------------------------------------------------------------------------
   const savesRef = useRef<PendingSave | null>(null);
@@ -219,7 +221,7 @@ export default function PageView() {
       read: (id) => {
         const state = useAppStore.getState();
         const stored = state.pages.find((p) => p.id === id);
-        return stored ? { content: stored.content, contentEpoch: state.contentEpoch[id] ?? 0 } : null;
+        return stored ? { content: stored.content, contentEpoch: epochOf(state.contentEpoch, id) } : null;
       },
       write: (id, text) => useAppStore.getState().updatePageContent(id, text),
     });
@@ -530,7 +532,7 @@ export default function PageView() {
         <HistoryDialog
           key={page.id}
           page={page}
-          snapshots={historyByPage[page.id] ?? NO_SNAPSHOTS}
+          snapshots={historyOfAccount.get(page.id) ?? NO_SNAPSHOTS}
           onRestore={(snapshotId) => {
             // The restore archives the current content first, the last keystrokes included.
             saves.flush();

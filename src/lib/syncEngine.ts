@@ -2,6 +2,7 @@
 // tombstones held now, conflict copies, content epochs, the open page, and the project exchange.
 // The store actions in store/syncActions.ts do the waiting and the one store update around these.
 import { decryptText, encryptText } from './crypto';
+import { bumpEpochs, type ContentEpochs } from './contentEpoch';
 import { mergeProjectVersions, sameProject } from './projectMerge';
 import { CONFLICT_SUFFIX, UNTITLED, firstLivePageId, isLive } from './pageModel';
 import type { PagesSyncResult, ProjectsSyncRequest, ProjectsSyncResponse, RemoteAccount, SyncDelta } from './syncClient';
@@ -294,16 +295,15 @@ export function mergePages(current: readonly Page[], reply: PagesSyncResult, pus
 }
 
 /** Raises the epoch of every page whose content the merge changed under the editor. */
-export function bumpEpochs(epochs: Record<string, number>, current: readonly Page[], result: readonly Page[]): Record<string, number> {
+export function bumpChangedEpochs(epochs: ContentEpochs, current: readonly Page[], result: readonly Page[]): ContentEpochs {
   const held = new Map(current.map((p) => [p.id, p]));
-  let next: Record<string, number> | null = null;
+  const changed: string[] = [];
   for (const page of result) {
     const local = held.get(page.id);
     if (!local || local === page || textOf(local.content) === textOf(page.content)) continue;
-    next ??= { ...epochs };
-    next[page.id] = (next[page.id] ?? 0) + 1;
+    changed.push(page.id);
   }
-  return next ?? epochs;
+  return changed.length > 0 ? bumpEpochs(epochs, changed) : epochs;
 }
 
 /** The open page stays open while it is still there; otherwise the first live page, or none. */
@@ -316,7 +316,7 @@ export interface MergeInput {
   /** Pages, tombstones, epochs and open page held now, when the reply is applied. */
   pages: readonly Page[];
   tombstones: readonly PageTombstone[];
-  contentEpoch: Record<string, number>;
+  contentEpoch: ContentEpochs;
   activePageId: string | null;
   /** Pages and tombstones held when the run began. */
   pagesAtStart: readonly Page[];
@@ -332,7 +332,7 @@ export interface MergeInput {
 export interface MergeResult {
   pages: Page[];
   tombstones: PageTombstone[];
-  contentEpoch: Record<string, number>;
+  contentEpoch: ContentEpochs;
   activePageId: string | null;
   copies: number;
 }
@@ -350,7 +350,7 @@ export function mergeReply(input: MergeInput): MergeResult {
   return {
     pages,
     tombstones,
-    contentEpoch: bumpEpochs(input.contentEpoch, input.pages, pages),
+    contentEpoch: bumpChangedEpochs(input.contentEpoch, input.pages, pages),
     activePageId: pageToOpen(input.activePageId, pages),
     copies: copies.length,
   };
@@ -550,7 +550,8 @@ export function withProjectWatermarks(
 ): SyncSettings {
   const previous = sync.perAccount?.[accountId] ?? {};
   const entry: AccountWatermarks = { ...previous, projectsLastSyncAt: serverTime, projectsPushAt: pushStart };
-  if (bases) entry.projectBases = bases;
+  if (bases && bases.length > 0) entry.projectBases = bases;
+  else if (bases) delete entry.projectBases;
   if (sealed) entry.projectsSealed = true;
   return {
     ...sync,

@@ -50,7 +50,14 @@ export interface Snapshot {
   label?: string;
 }
 
-export type History = Record<string, Snapshot[]>;
+/** One local account's page history: page id to its snapshots, newest first. */
+export type PageHistory = ReadonlyMap<string, readonly Snapshot[]>;
+
+/**
+ * The page history of every local account, by account id: an account's pages never see another
+ * account's snapshots, also where two accounts hold a page of one id (one backup restored twice).
+ */
+export type History = ReadonlyMap<string, PageHistory>;
 
 export interface AccountWatermarks {
   lastPushAt?: number;

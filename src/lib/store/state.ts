@@ -14,6 +14,7 @@ import type {
   ThemeSetting,
 } from '../types';
 import type { HistoryMemory } from '../history';
+import type { ContentEpochs } from '../contentEpoch';
 import type { CredentialStore } from '../credentials';
 import type { KeyValueStorage } from '../storage';
 import type { AccountRecords, PageLifecycle } from '../persistence';
@@ -31,7 +32,7 @@ export interface AppData {
   theme: ThemeSetting;
   ai: AiSettings;
   history: History;
-  contentEpoch: Record<string, number>;
+  contentEpoch: ContentEpochs;
   sync: SyncSettings;
   collabEnabled: boolean;
   tombstones: PageTombstone[];

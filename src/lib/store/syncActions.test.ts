@@ -179,7 +179,7 @@ describe('merging the reply', () => {
         testPage('z', { content: 'local z', updatedAt: 200 }),
         testPage('same', { content: 'same text', updatedAt: 150 }),
       ],
-      contentEpoch: { x: 4 },
+      contentEpoch: new Map([['x', 4]]),
     });
     t.clock.set(10_500);
     t.stub.answer(() =>
@@ -215,7 +215,7 @@ describe('merging the reply', () => {
       conflictAt: 10_500,
     });
     expect(t.page('same')?.title).toBe('renamed');
-    expect(t.state().contentEpoch).toEqual({ x: 5, y: 1, z: 1 });
+    expect(t.state().contentEpoch).toEqual(new Map([['x', 5], ['y', 1], ['z', 1]]));
     expect(events.counts).toEqual([1]);
   });
 
@@ -383,7 +383,7 @@ describe('merging the reply', () => {
     const t = await setup({ ...SYNCED, pages: [testPage('a', { content: 'same' }), testPage('b', { content: 'b0' })] });
     t.stub.answer(() => reply({ pages: [testPage('a', { content: 'same', title: 'T', updatedAt: 400 }), testPage('b', { content: 'b1', updatedAt: 400 })] }));
     await t.run();
-    expect(t.state().contentEpoch).toEqual({ b: 1 });
+    expect(t.state().contentEpoch).toEqual(new Map([['b', 1]]));
   });
 });
 

@@ -6,6 +6,7 @@
 // is in flight survive. Only one page run goes on at a time (`syncing`); the key a run took stays
 // with it to its end; a reply that arrives after the active account changed is dropped.
 import { writeCollabEnabled } from '../collabSwitch';
+import { forgetArchives, pruneHistory } from '../history';
 import { deriveKey, isCryptoAvailable, makeKeyCheck, verifyKeyCheck } from '../crypto';
 import {
   listRemoteAccounts,
@@ -273,7 +274,11 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
           newId: deps.uuid,
         });
         copies = merged.copies;
+        // A page removed for good on another device takes its history with it.
+        const removed = finalReply.tombstones.map((t) => t.id);
+        forgetArchives(deps.history, accountId, removed);
         return {
+          history: pruneHistory(now.history, accountId, removed),
           pages: merged.pages,
           tombstones: merged.tombstones,
           contentEpoch: merged.contentEpoch,
