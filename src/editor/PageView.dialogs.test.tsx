@@ -65,6 +65,8 @@ describe('the conflict merge from the page view', () => {
     expect(stored('orig').updatedAt).toBe(T0 + 1000);
     expect(useAppStore.getState().contentEpoch.get('orig')).toBe(1);
     expect(stored('copy').deletedAt).toBe(T0 + 1000);
+    // The original's version before the merge stays restorable from its history.
+    expect(snapshotsIn(useAppStore, 'orig')?.map((s) => [s.title, s.content])).toEqual([['原文', original.content]]);
     expect(useAppStore.getState().activePageId).toBe('orig');
     expect(screen.queryByRole('dialog', { name: '对比冲突' })).toBeNull();
     expect(rendered.at(-1)!.pageId).toBe('orig');

@@ -201,6 +201,7 @@ export default function PageView() {
   const historyOfAccount = useAppStore((s) => accountHistory(s.history, s.activeAccountId));
   const setActivePageId = useAppStore((s) => s.setActivePageId);
   const updatePage = useAppStore((s) => s.updatePage);
+  const archivePage = useAppStore((s) => s.archivePage);
   const resolveConflictDiscard = useAppStore((s) => s.resolveConflictDiscard);
   const restoreSnapshot = useAppStore((s) => s.restoreSnapshot);
   const renameSnapshot = useAppStore((s) => s.renameSnapshot);
@@ -366,6 +367,8 @@ export default function PageView() {
   const applyMerge = (original: Page, copy: Page, merged: string) => {
     // What was typed last stays in the copy that goes to the trash.
     saves.flush();
+    // The original's version before the merge stays restorable from its history.
+    archivePage(original.id);
     updatePage(original.id, { content: merged, updatedAt: Date.now() });
     resolveConflictDiscard(copy.id);
     setConflictOpen(false);

@@ -150,6 +150,22 @@ export function archiveBeforeEdit(
   return { history: pushSnapshot(history, accountId, page.id, snapshot), archived: true };
 }
 
+/**
+ * Archives the page's state as it is now, whatever the interval, size or newest snapshot: before a
+ * change that does not come from typing (a restore, a conflict merge) replaces it.
+ */
+export function archiveNow(
+  history: History,
+  accountId: string,
+  page: Pick<Page, 'id' | 'title' | 'content'>,
+  now: number,
+  memory: HistoryMemory,
+): History {
+  const snapshot: Snapshot = { id: nextSnapshotId(now, memory), at: now, title: page.title, content: page.content };
+  noteArchive(memory, accountId, page.id, now);
+  return pushSnapshot(history, accountId, page.id, snapshot);
+}
+
 export function normaliseLabel(label: string): string {
   // JavaScript's trim() and \s cover exactly the whitespace set the app uses everywhere.
   return (label ?? '').trim().replace(/\s+/g, ' ').slice(0, MAX_LABEL_LENGTH);

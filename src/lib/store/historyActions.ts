@@ -1,5 +1,5 @@
 import { bumpEpochs } from '../contentEpoch';
-import { noteArchive, nextSnapshotId, pruneHistory, pushSnapshot, setSnapshotLabel, snapshotsOf } from '../history';
+import { archiveNow, pruneHistory, setSnapshotLabel, snapshotsOf } from '../history';
 import type { HistoryActions, SliceContext } from './state';
 
 export function historyActions({ set, deps }: SliceContext): HistoryActions {
@@ -13,13 +13,7 @@ export function historyActions({ set, deps }: SliceContext): HistoryActions {
         const page = s.pages[index];
         const now = deps.now();
         // The state being replaced goes into the list first, whatever the interval and size.
-        const history = pushSnapshot(s.history, accountId, pageId, {
-          id: nextSnapshotId(now, deps.history),
-          at: now,
-          title: page.title,
-          content: page.content,
-        });
-        noteArchive(deps.history, accountId, pageId, now);
+        const history = archiveNow(s.history, accountId, page, now, deps.history);
         const pages = s.pages.slice();
         pages[index] = { ...page, title: snapshot.title, content: snapshot.content, updatedAt: now };
         return {
@@ -27,6 +21,12 @@ export function historyActions({ set, deps }: SliceContext): HistoryActions {
           history,
           contentEpoch: bumpEpochs(s.contentEpoch, [pageId]),
         };
+      }),
+
+    archivePage: (pageId) =>
+      set((s) => {
+        const page = s.pages.find((p) => p.id === pageId);
+        return page ? { history: archiveNow(s.history, s.activeAccountId, page, deps.now(), deps.history) } : s;
       }),
 
     renameSnapshot: (pageId, snapshotId, label) =>

@@ -232,6 +232,8 @@ describe('conflict copies', () => {
     expect(byId(store, 'copy')).toMatchObject({ deletedAt: clock.now(), updatedAt: clock.now() });
     expect(store.getState().contentEpoch.get('src')).toBe(5);
     expect(store.getState().activePageId).toBe('src');
+    // The overwritten version stays restorable, archived at once whatever the interval.
+    expect(snapshotsIn(store, 'src')?.map((s) => [s.title, s.content, s.at])).toEqual([['source title', 'mine', clock.now()]]);
   });
 
   it('discard trashes the copy only', () => {

@@ -1,5 +1,5 @@
 import type { Page, PageTombstone } from '../types';
-import { archiveBeforeEdit, forgetArchives, pruneHistory } from '../history';
+import { archiveBeforeEdit, archiveNow, forgetArchives, pruneHistory } from '../history';
 import { bumpEpochs } from '../contentEpoch';
 import {
   CONFLICT_SUFFIX,
@@ -177,13 +177,15 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
         if (!s.pages.some((p) => p.id === sourceId)) return s;
         const now = deps.now();
         const title = cleanConflictTitle(copy.title);
+        // The original's version stays restorable from its history.
+        const history = archiveNow(s.history, s.activeAccountId, s.pages.find((p) => p.id === sourceId)!, now, deps.history);
         const pages = s.pages.map((p) => {
           if (p.id === sourceId)
             return { ...p, title: title || p.title, content: copy.content, icon: copy.icon, updatedAt: now };
           if (p.id === conflictId) return { ...p, deletedAt: now, updatedAt: now };
           return p;
         });
-        return { pages, contentEpoch: bumpEpochs(s.contentEpoch, [sourceId]) };
+        return { pages, history, contentEpoch: bumpEpochs(s.contentEpoch, [sourceId]) };
       }),
 
     resolveConflictDiscard: (conflictId) => {

@@ -67,6 +67,8 @@ export interface PageActions {
 
 export interface HistoryActions {
   restoreSnapshot(pageId: string, snapshotId: string): void;
+  /** Archives the page as it is now, whatever the interval: before a merge or overwrite replaces it. */
+  archivePage(pageId: string): void;
   renameSnapshot(pageId: string, snapshotId: string, label: string): void;
   clearHistory(pageId: string): void;
 }
