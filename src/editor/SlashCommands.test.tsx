@@ -194,7 +194,7 @@ describe('inside code', () => {
       // The block stays one code block of its language, with a new line in it.
       expect(after).toHaveLength(1);
       expect(after[0]).toMatchObject({ type: 'codeBlock', attrs: { language: 'bash' } });
-      expect(after[0].content?.[0].text).toBe(`cd ${typed}\n`);
+      expect(after[0].content?.[0]).toMatchObject({ text: `cd ${typed}\n` });
     } else {
       // The paragraph splits as Enter always does; nothing became a heading.
       expect(after[0]).toEqual(before);
