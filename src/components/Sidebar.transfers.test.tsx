@@ -134,7 +134,8 @@ describe('backup import', () => {
     fireEvent.click(within(question()!).getByRole('button', { name: '导入并覆盖' }));
     expect(state().pages.map((p) => p.id)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
     expect(state().activePageId).toBe('n1');
-    expect(state().tombstones.map((t) => t.id)).toEqual(['a', 'b', 'c']);
+    // Trashed pages are replaced too: their tombstones keep the next sync from bringing them back.
+    expect(state().tombstones.map((t) => t.id)).toEqual(['a', 'b', 'c', 'x', 'y']);
     expect(notice()).toBe('导入完成');
   });
 

@@ -113,17 +113,19 @@ describe('trash', () => {
     expect(store.getState().activePageId).toBeNull();
   });
 
-  it('restorePage keeps a live parent and lifts a child of a trashed parent to the top', () => {
+  it('restorePage keeps a live parent, lifts a child of a trashed parent to the top, each after its new siblings', () => {
     const { store } = seeded([
-      page('live'),
-      page('dead', { deletedAt: 5 }),
+      page('live', { order: 0 }),
+      page('sibling', { parentId: 'live', order: 7 }),
+      page('dead', { deletedAt: 5, order: 1 }),
       page('k1', { parentId: 'live', deletedAt: 5, order: 7 }),
-      page('k2', { parentId: 'dead', deletedAt: 5, order: 3 }),
+      page('k2', { parentId: 'dead', deletedAt: 5, order: 0 }),
     ]);
     store.getState().restorePage('k1');
     store.getState().restorePage('k2');
-    expect(byId(store, 'k1')).toMatchObject({ parentId: 'live', deletedAt: null, order: 7 });
-    expect(byId(store, 'k2')).toMatchObject({ parentId: null, deletedAt: null, order: 3 });
+    // Their old orders are taken by "sibling" and "live": no two pages of one level share one.
+    expect(byId(store, 'k1')).toMatchObject({ parentId: 'live', deletedAt: null, order: 8 });
+    expect(byId(store, 'k2')).toMatchObject({ parentId: null, deletedAt: null, order: 1 });
     expect(store.getState().activePageId).toBe('k2');
   });
 });
@@ -197,7 +199,7 @@ describe('permanent deletion', () => {
 });
 
 describe('replaceAllPages', () => {
-  it('stamps, re-epochs, tombstones vanished live pages and revives imported ones', () => {
+  it('stamps, re-epochs, tombstones every vanished page, trashed ones too, and revives imported ones', () => {
     const { store, clock } = seeded([page('live'), page('trashed', { deletedAt: 3 }), page('kept')]);
     const future = clock.now() + 1_000_000;
     store.setState({ tombstones: [{ id: 'back', deletedAt: 1 }, { id: 'gone', deletedAt: 1 }], contentEpoch: epochsOf({ kept: 2 }) });
@@ -210,6 +212,7 @@ describe('replaceAllPages', () => {
     expect(s.tombstones).toEqual([
       { id: 'gone', deletedAt: 1 },
       { id: 'live', deletedAt: clock.now() },
+      { id: 'trashed', deletedAt: clock.now() },
     ]);
     expect(s.contentEpoch).toEqual(epochsOf({ kept: 3, back: 1 }));
     expect(s.activePageId).toBe('kept');

@@ -119,8 +119,11 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
       editPage(id, (page, s) => {
         const parentUsable =
           page.parentId !== null && s.pages.some((p) => p.id === page.parentId && isLive(p));
+        const parentId = parentUsable ? page.parentId : null;
+        // The order it had may have been given to another page meanwhile: it goes after its new siblings.
+        const order = nextChildOrder(s.pages.filter((p) => p.id !== id), parentId);
         return {
-          page: { ...page, deletedAt: null, updatedAt: deps.now(), parentId: parentUsable ? page.parentId : null },
+          page: { ...page, deletedAt: null, updatedAt: deps.now(), parentId, order },
           activePageId: id,
         };
       }),
@@ -159,7 +162,8 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
         const now = deps.now();
         const incoming = new Set(incomingPages.map((p) => p.id));
         const pages = incomingPages.map((p) => ({ ...p, updatedAt: Math.max(p.updatedAt ?? 0, now) }));
-        const removed = s.pages.filter((p) => isLive(p) && !incoming.has(p.id)).map((p) => p.id);
+        // Trashed pages go too: without a tombstone the next sync would bring them back.
+        const removed = s.pages.filter((p) => !incoming.has(p.id)).map((p) => p.id);
         const kept = s.tombstones.filter((t) => !incoming.has(t.id));
         return {
           pages,
