@@ -872,6 +872,25 @@ describe('linking a device to the user\'s existing slot', () => {
     expect(t.stub.client.putRemoteKeyCheck).not.toHaveBeenCalled();
   });
 
+  it('a check on the server that the held key does not open is reported, neither taken nor overwritten', async () => {
+    const key = await deriveKey(PASSPHRASE, 'acc_a');
+    const own = await makeKeyCheck(key);
+    const forged = await makeKeyCheck(await deriveKey('someone else entirely', 'acc_a'));
+    const t = await setup({ ...SYNCED, accountFields: { encryption: { enabled: true, check: own } }, sessionKey: key, unlocked: true });
+    t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_a', 9, forged)]);
+    expect(await t.run()).toEqual({ ok: false, error: '服务器上的加密校验与本机不符' });
+    expect(t.state()).toMatchObject({ lastSyncError: '服务器上的加密校验与本机不符', unlocked: true, syncing: false });
+    expect(t.state().sessionKey).toBe(key);
+    expect(t.state().accounts[0].encryption).toEqual({ enabled: true, check: own });
+    expect(t.stub.client.syncPages).not.toHaveBeenCalled();
+    expect(t.stub.client.putRemoteKeyCheck).not.toHaveBeenCalled();
+    expect(t.state().sync.perAccount?.acc_a).toEqual({ lastPushAt: 100, lastSyncAt: 300 });
+
+    // Once the slot holds a check the key opens again, runs carry on.
+    t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_a', 9, own)]);
+    expect(await t.run()).toEqual({ ok: true });
+  });
+
   it.each<[string, unknown, { ok: boolean; error?: string }, string | null]>([
     ['a server without the slot listing goes on with the account id', new SyncRequestError('请求失败（HTTP 404）', 404), { ok: true }, 'acc_a'],
     ['any other listing failure ends the run', new SyncRequestError('服务器出错', 500), { ok: false, error: '服务器出错' }, null],

@@ -63,6 +63,7 @@ export const SYNC_TEXT = {
   wrongPassphrase: '加密口令不正确',
   switchedBeforeEnable: '账号已切换，未启用加密',
   switchedBeforeUnlock: '账号已切换，未解锁',
+  checkMismatch: '服务器上的加密校验与本机不符',
 } as const;
 
 const refuse = (error: string): SyncOutcome => ({ ok: false, error });
@@ -152,6 +153,12 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
         updateAccount(accountId, { encryption });
         return { key };
       }
+      // This device's own check opens with its key, the slot's does not: another passphrase, or a
+      // check someone else put there. Neither is taken nor overwritten; the run stops and says so,
+      // rather than locking out a device whose key is sound.
+      const ownHolds = localCheck !== null && key !== null && (await verifyKeyCheck(key, localCheck));
+      if (!isActive(accountId)) throw new Stop(refuse(SYNC_TEXT.discarded));
+      if (ownHolds) throw new Error(SYNC_TEXT.checkMismatch);
       // The slot is sealed with a passphrase this device does not hold: never push plain pages
       // into it, and never seal with a key that does not open its check.
       updateAccount(accountId, { encryption }, { sessionKey: null, unlocked: false });
