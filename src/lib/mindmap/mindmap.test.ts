@@ -127,6 +127,17 @@ describe('layoutTree', () => {
 });
 
 describe('layoutPages', () => {
+  it('lays out a page chain far deeper than the call stack, one column per level', () => {
+    const depth = 50_000;
+    const pages = Array.from({ length: depth }, (_, i) => page(`p${i}`, { parentId: i === 0 ? null : `p${i - 1}` }));
+    const layout = layoutPages(pages);
+    expect(layout.nodes).toHaveLength(depth);
+    expect(layout.edges).toHaveLength(depth - 1);
+    expect(layout.nodes.at(-1)).toMatchObject({ id: `p${depth - 1}`, depth: depth - 1 });
+    // One leaf: every node sits on its row.
+    expect(new Set(layout.nodes.map((n) => n.y)).size).toBe(1);
+  });
+
   it('draws nothing for an account without live pages', () => {
     expect(layoutPages([])).toEqual(EMPTY_LAYOUT);
     expect(layoutPages([page('gone', { deletedAt: 5 })])).toEqual(EMPTY_LAYOUT);
