@@ -104,6 +104,21 @@ describe('the history from the page view', () => {
   const current = page('p', { title: 'Now', content: doc('current') });
   const older: Snapshot = { id: 'snap_1', at: T0 - 60_000, title: 'Then', content: doc('earlier') };
 
+  it('opens beside the outline: both stand, each keeps its own place, and closing one leaves the other', () => {
+    const errors = vi.spyOn(console, 'error');
+    seed([page('p', { title: 'Now', content: doc('Heading text') })], 'p', { p: [older] });
+    act(() => useUiStore.setState({ outlineOpen: true }));
+    render(<PageView />);
+    fireEvent.click(screen.getByRole('button', { name: '页面历史' }));
+    expect(screen.getByRole('dialog', { name: '页面历史' })).toBeInTheDocument();
+    expect(document.querySelector('.ks-outline')).not.toBeNull();
+    fireEvent.click(within(screen.getByRole('dialog', { name: '页面历史' })).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog', { name: '页面历史' })).toBeNull();
+    expect(document.querySelector('.ks-outline')).not.toBeNull();
+    expect(errors.mock.calls.map((args) => String(args[0]))).not.toContainEqual(expect.stringContaining('same key'));
+    errors.mockRestore();
+  });
+
   it('restores a snapshot, closes, and lists the replaced state as the newest snapshot next time', () => {
     seed([current], 'p', { p: [older] });
     render(<PageView />);

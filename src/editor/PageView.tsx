@@ -521,10 +521,10 @@ export default function PageView() {
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.
           Each page gets its own outline and dialogs, which start afresh. */}
-      {outlineOpen && <OutlinePanel key={page.id} content={page.content} onClose={() => setOutlineOpen(false)} />}
+      {outlineOpen && <OutlinePanel key={`outline-${page.id}`} content={page.content} onClose={() => setOutlineOpen(false)} />}
       {conflictOpen && conflictOriginal && (
         <ConflictDiffDialog
-          key={page.id}
+          key={`conflict-${page.id}`}
           original={conflictOriginal}
           copy={page}
           onApply={(merged) => applyMerge(conflictOriginal, page, merged)}
@@ -533,7 +533,7 @@ export default function PageView() {
       )}
       {historyOpen && (
         <HistoryDialog
-          key={page.id}
+          key={`history-${page.id}`}
           page={page}
           snapshots={historyOfAccount.get(page.id) ?? NO_SNAPSHOTS}
           onRestore={(snapshotId) => {
