@@ -481,8 +481,14 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     if (meta[HISTORY_FIELD] !== undefined || !isRecord(meta[LEGACY_HISTORY_FIELD])) return historyFromStored(meta[HISTORY_FIELD]);
     const held = new Map<string, Set<string> | null>();
     for (const account of accounts) {
-      const record = account.id === activeAccountId ? active : await readPages(account.id);
-      held.set(account.id, record.readable ? new Set(record.pages.map((p) => p.id)) : null);
+      if (account.id === activeAccountId) {
+        held.set(account.id, active.readable ? new Set(active.pages.map((p) => p.id)) : null);
+        continue;
+      }
+      // Only looked at here: reading it for real (and handling a failure) waits for a switch to it.
+      const outcome = await storage.read(pagesKey(account.id)).catch(() => ({ kind: 'failed' as const }));
+      const record = outcome.kind === 'found' ? readAccountPages(outcome.value) : outcome.kind === 'missing' ? { pages: [] } : null;
+      held.set(account.id, record ? new Set(record.pages.map((p) => p.id)) : null);
     }
     const unreadable = [...held].filter(([, ids]) => ids === null).map(([id]) => id);
     return historyFromLegacy(meta[LEGACY_HISTORY_FIELD], (pageId) => {
