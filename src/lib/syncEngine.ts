@@ -496,7 +496,8 @@ export interface ProjectReconcile {
 export function reconcileProjects(input: ProjectReconcileInput): ProjectReconcile {
   const list = input.current.slice();
   const sent = new Map(input.sent.map((p) => [p.id, p]));
-  const bases = new Map((input.bases ?? []).filter((p) => p && typeof p.id === 'string').map((p) => [p.id, p]));
+  const stored = Array.isArray(input.bases) ? input.bases : [];
+  const bases = new Map(stored.filter((p) => typeof p === 'object' && p !== null && typeof p.id === 'string').map((p) => [p.id, p]));
   const push = new Map<string, Project>();
   const stamp = (project: Project, over: Project) => ({ ...project, updatedAt: Math.max(input.now, timeOf(over.updatedAt) + 1) });
   for (const { project: remote, sealed } of input.opened) {
@@ -504,7 +505,10 @@ export function reconcileProjects(input: ProjectReconcileInput): ProjectReconcil
     const base = bases.get(remote.id);
     bases.set(remote.id, remote);
     if (index < 0) {
-      list.push(remote);
+      // A row the server still holds in clear goes out again, sealed.
+      const next = input.sealing && !sealed ? stamp(remote, remote) : remote;
+      list.push(next);
+      if (next !== remote) push.set(next.id, next);
       continue;
     }
     const local = list[index];

@@ -587,6 +587,61 @@ describe('projects', () => {
   });
 });
 
+describe('project clashes', () => {
+  const project = (id: string, fields: Partial<Project> = {}): Project => ({
+    id,
+    name: id,
+    status: 'active',
+    createdAt: 1,
+    updatedAt: 100,
+    tasks: [],
+    milestones: [],
+    risks: [],
+    ...fields,
+  });
+  const task = (id: string, title = id) => ({ id, title, status: 'todo' as const });
+  const SYNCED_PROJECTS = { perAccount: { acc_a: { lastPushAt: 100, lastSyncAt: 300, projectsPushAt: 150, projectsLastSyncAt: 600 } } };
+
+  it('merges against the version last exchanged: a task removed there goes, one added here stays', async () => {
+    const base = project('p', { updatedAt: 100, tasks: [task('kept'), task('removed-there')] });
+    const t = await setup({
+      syncFields: { perAccount: { acc_a: { ...SYNCED_PROJECTS.perAccount.acc_a, projectBases: [base] } } },
+      lastSyncAt: 300,
+      projects: [project('p', { updatedAt: 200, tasks: [task('kept'), task('removed-there'), task('added-here')] })],
+    });
+    const theirs = project('p', { updatedAt: 180, name: 'renamed there', tasks: [task('kept')] });
+    t.stub.client.syncProjects.mockImplementationOnce(async () => ({ projects: [theirs], deleted: [], serverTime: 901 }));
+    t.stub.client.syncProjects.mockImplementationOnce(async (_u, _t, _s, request) => ({ projects: request.projects, deleted: [], serverTime: 902 }));
+    expect(await t.run()).toEqual({ ok: true });
+    const merged = t.state().projects[0];
+    expect(merged).toMatchObject({ name: 'renamed there', updatedAt: 10_000 });
+    expect(merged.tasks.map((x) => x.id)).toEqual(['kept', 'added-here']);
+    expect(t.stub.client.syncProjects.mock.calls[1][3]).toEqual({ projects: [merged], deleted: [], since: 901 });
+    expect(t.state().sync.perAccount?.acc_a?.projectBases).toEqual([merged]);
+  });
+
+  it('with a key, a project the server still holds in clear goes out again sealed', async () => {
+    const key = await deriveKey(PASSPHRASE, 'acc_a');
+    const check = await makeKeyCheck(key);
+    const t = await setup({
+      accountFields: { encryption: { enabled: true, check } },
+      sessionKey: key,
+      unlocked: true,
+      syncFields: { perAccount: { acc_a: { ...SYNCED_PROJECTS.perAccount.acc_a, projectsSealed: true } } },
+      lastSyncAt: 300,
+    });
+    t.stub.client.listRemoteAccounts.mockResolvedValue([{ id: 'acc_a', pages: 0, updatedAt: 1, check }]);
+    t.stub.client.syncProjects.mockResolvedValueOnce({ projects: [project('clear', { updatedAt: 700 })], deleted: [], serverTime: 901 });
+    expect(await t.run()).toEqual({ ok: true });
+    const again = t.stub.client.syncProjects.mock.calls[1][3];
+    expect(again.since).toBe(901);
+    expect(again.projects).toHaveLength(1);
+    const sealed = again.projects[0] as { id: string; name: string; enc: string; updatedAt: number };
+    expect(sealed).toMatchObject({ id: 'clear', name: '', updatedAt: 10_000 });
+    expect(JSON.parse(await decryptText(key, sealed.enc))).toEqual(project('clear', { updatedAt: 10_000 }));
+  });
+});
+
 describe('encryption', () => {
   it('refuses without the cryptography service or without an account', async () => {
     const t = await setup({ activeAccountId: '' });
