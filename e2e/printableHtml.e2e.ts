@@ -60,6 +60,36 @@ describe('printable document in chromium', () => {
     expect(sheets[2]).toContain('Kestrine');
   });
 
+  it('wraps a long unbroken run in every kind of block instead of losing it past the margin', async () => {
+    const long = `TOKEN ${'Z'.repeat(150)}END`;
+    const cell = (text: string) => ({ type: 'tableCell', content: [para(text)] });
+    const pages = [
+      page('w', long, {
+        type: 'doc',
+        content: [
+          para(long),
+          { type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: long }] },
+          para(long, [{ type: 'code' }]),
+          { type: 'bulletList', content: [{ type: 'listItem', content: [para(long)] }] },
+          { type: 'table', content: [{ type: 'tableRow', content: [cell(long)] }] },
+          { type: 'codeBlock', attrs: { language: null }, content: [{ type: 'text', text: long }] },
+        ],
+      }),
+    ];
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const tab = await context.newPage();
+    await tab.setContent(buildPrintableHtml(pages, { printedAt: new Date(2024, 2, 1, 9, 5) }));
+    const file = path.join(dir, 'long.pdf');
+    fs.writeFileSync(file, await tab.pdf({ preferCSSPageSize: true, printBackground: true }));
+    await context.close();
+    // Wrapped lines come out as separate lines of text: join them before looking.
+    const text = execFileSync('pdftotext', [file, '-']).toString().replace(/\s+/g, '');
+    const whole = long.replace(/\s+/g, '');
+    // Title, paragraph, heading, inline code, list item, table cell and code block.
+    expect(text.split(whole).length - 1).toBe(7);
+    expect(text.match(/Z/g)).toHaveLength(7 * 150);
+  });
+
   it('runs no script from a hostile page even in a window where scripts are on', async () => {
     const content = {
       type: 'doc',

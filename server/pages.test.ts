@@ -151,16 +151,24 @@ describe('last writer wins, with the losing side kept', () => {
     ['the pusher had seen the stored version', { seen: true }],
     ['the stored version has the same content', { same: true }],
     ['a sealed row replaces a plaintext one (re-seal)', { sealed: true }],
-    ['a collaborative push overwrites a collaborative one', { collab: true }],
-  ])('makes no copy on a delta overwrite when %s', async (_name, c: { seen?: boolean; same?: boolean; sealed?: boolean; collab?: boolean }) => {
+  ])('makes no copy on a delta overwrite when %s', async (_name, c: { seen?: boolean; same?: boolean; sealed?: boolean }) => {
     const acc = slot();
-    const base = await pushFull(t.url, token, acc, [page('p', 10, 'v1')], [], Boolean(c.collab));
-    const two = await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 20, c.same ? 'v3' : 'v2')], [], Boolean(c.collab));
+    const base = await pushFull(t.url, token, acc, [page('p', 10, 'v1')]);
+    const two = await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 20, c.same ? 'v3' : 'v2')]);
     const since = c.seen ? two.body.serverTime : base.body.serverTime;
     const pushed = c.sealed ? { ...page('p', 30, ''), title: '', enc: 'enc1.iv.sealed' } : page('p', 30, 'v3');
-    const reply = await pushDelta(t.url, token, acc, since, [pushed], [], Boolean(c.collab));
+    const reply = await pushDelta(t.url, token, acc, since, [pushed]);
     expect(byId(reply.body.pages, 'p')).toEqual(pushed);
     expect(copiesOf(reply.body.pages, 'p')).toEqual([]);
+  });
+
+  it('copies when a collaborative push overwrites a version another collaborative push stored unseen', async () => {
+    const acc = slot();
+    const base = await pushFull(t.url, token, acc, [page('p', 10, 'v1')], [], true);
+    await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 20, 'edit one')], [], true);
+    const reply = await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 30, 'edit two')], [], true);
+    expect(byId(reply.body.pages, 'p')?.content).toBe('edit two');
+    expect(copiesOf(reply.body.pages, 'p').map((p) => p.content)).toEqual(['edit one']);
   });
 
   it('copies an unseen sealed version with its sealed fields unchanged', async () => {

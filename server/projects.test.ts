@@ -38,14 +38,26 @@ describe('project exchange', () => {
   });
 
   it.each([
-    ['a newer project replaces the stored one', 10, 20, 'pushed'],
-    ['a tie keeps the stored one', 10, 10, 'stored'],
-    ['an older project keeps the stored one', 20, 10, 'stored'],
-  ])('%s', async (_name, storedAt, pushedAt, winner) => {
+    ['a newer project replaces the stored one the pusher saw', 10, 20, true, 'pushed'],
+    ['a tie keeps the stored one', 10, 10, true, 'stored'],
+    ['an older project keeps the stored one', 20, 10, true, 'stored'],
+    ['a newer project never overwrites a version the pusher did not see', 10, 20, false, 'stored'],
+  ])('%s', async (_name, storedAt, pushedAt, seen, winner) => {
     const acc = slot();
-    await push(acc, [project('p', storedAt, 'stored')]);
-    const reply = await push(acc, [project('p', pushedAt, 'pushed')]);
+    const first = await push(acc, [project('p', storedAt, 'stored')]);
+    const reply = await push(acc, [project('p', pushedAt, 'pushed')], [], seen ? first.body.serverTime : first.body.serverTime - 1);
     expect(reply.body.projects).toEqual([project('p', winner === 'pushed' ? pushedAt : storedAt, winner)]);
+    const all = await push(acc, []);
+    expect(all.body.projects).toEqual(reply.body.projects);
+  });
+
+  it('a push equal to the unseen stored version changes nothing', async () => {
+    const acc = slot();
+    const first = await push(acc, [project('p', 10)]);
+    const again = await push(acc, [project('p', 10)], [], 0);
+    expect(again.body.projects).toEqual([project('p', 10)]);
+    // Nothing was written: a pull after the first push lists nothing new.
+    expect((await push(acc, [], [], first.body.serverTime)).body.projects).toEqual([]);
   });
 
   it('lets a deletion win and lists it', async () => {

@@ -75,6 +75,25 @@ describe('two devices, one e-mail address', () => {
     }
   });
 
+  it('with the collaboration switch on at both, a clash still keeps both sides', async () => {
+    a.state.setCollabEnabled(true);
+    b.state.setCollabEnabled(true);
+    a.state.updatePageContent(shared, doc('collab on a'));
+    b.state.updatePageContent(shared, doc('collab on b'));
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(a.views()).toEqual(b.views());
+    for (const d of [a, b]) {
+      expect(contents(d)).toContain(doc('collab on a'));
+      expect(contents(d)).toContain(doc('collab on b'));
+      const copies = d.state.pages.filter((p) => p.conflictOf === shared && p.content === doc('collab on a'));
+      expect(copies.map((p) => p.title)).toEqual(['共同编辑（冲突副本）']);
+    }
+    a.state.setCollabEnabled(false);
+    b.state.setCollabEnabled(false);
+  });
+
   it('a page destroyed on one device disappears on the other', async () => {
     a.state.trashPage(doomed);
     expect(await a.sync()).toEqual({ ok: true });
@@ -87,6 +106,43 @@ describe('two devices, one e-mail address', () => {
     expect(b.page(doomed)).toBeUndefined();
     expect(b.state.tombstones.map((t) => t.id)).toContain(doomed);
     expect(b.views()).toEqual(a.views());
+  });
+
+  it('edits of one project on both devices merge: every added task survives, a cleared name syncs, a deletion wins', async () => {
+    const projectOf = (d: Device, id: string) => d.state.projects.find((p) => p.id === id);
+    const tasksOf = (d: Device, id: string) => (projectOf(d, id)?.tasks ?? []).map((t) => `${t.title}:${t.status}`).sort();
+    const plan = a.state.addProject('发布计划')!;
+    a.state.addTask(plan.id, '共同任务');
+    a.state.addTask(plan.id, '稍后删除的任务');
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(tasksOf(b, plan.id)).toEqual(['共同任务:todo', '稍后删除的任务:todo']);
+
+    const [common, doomedTask] = projectOf(a, plan.id)!.tasks;
+    a.state.addTask(plan.id, 'task from a');
+    a.state.updateTask(plan.id, common.id, { status: 'doing' });
+    b.state.addTask(plan.id, 'task from b');
+    b.state.deleteTask(plan.id, doomedTask.id);
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    for (const d of [a, b]) expect(tasksOf(d, plan.id)).toEqual(['task from a:todo', 'task from b:todo', '共同任务:doing']);
+    expect(projectOf(a, plan.id)).toEqual(projectOf(b, plan.id));
+
+    // A project whose name is cleared still travels.
+    b.state.updateProject(plan.id, { name: '' });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(projectOf(a, plan.id)?.name).toBe('');
+
+    // Deleted on one device while edited on the other: gone on both.
+    a.state.deleteProject(plan.id);
+    b.state.addTask(plan.id, 'too late');
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(await a.sync()).toEqual({ ok: true });
+    expect(projectOf(a, plan.id)).toBeUndefined();
+    expect(projectOf(b, plan.id)).toBeUndefined();
   });
 
   it('encryption turned on by one device locks the other until it unlocks, and the server keeps nothing in clear', async () => {

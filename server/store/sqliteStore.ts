@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from '../sync/pageMerge';
-import { decideProject } from '../sync/projectMerge';
+import { decideProject, type StoredProjectState } from '../sync/projectMerge';
 import type { PagesPush, ProjectsPush, PushedPage, Tombstone } from '../sync/records';
 import { migrate, TOMBSTONE_OVERHEAD } from './migrations';
 import type {
@@ -100,7 +100,7 @@ function prepareStatements(db: Database.Database) {
       'SELECT page_id AS id, deleted_at AS deletedAt FROM page_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, page_id',
     ),
 
-    project: db.prepare('SELECT updated_at, body, size FROM projects WHERE slot_id = ? AND project_id = ?'),
+    project: db.prepare('SELECT updated_at, stamp, body, size FROM projects WHERE slot_id = ? AND project_id = ?'),
     upsertProject: db.prepare(
       `INSERT INTO projects (slot_id, project_id, updated_at, stamp, body, size) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(slot_id, project_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp, body = excluded.body,
@@ -437,7 +437,7 @@ export class SqliteStore implements SyncStore {
       deleted.set(t.id, Math.max(t.deletedAt, stored?.deleted_at ?? -Infinity));
     }
 
-    const live = new Map<string, { updatedAt: number; body: JsonText; size: number } | null>();
+    const live = new Map<string, (StoredProjectState & { size: number }) | null>();
     const named: string[] = [];
     for (const p of push.projects) {
       named.push(p.id);
@@ -449,18 +449,18 @@ export class SqliteStore implements SyncStore {
       }
       let current = live.get(p.id);
       if (current === undefined) {
-        const row = sql.project.get(slot.id, p.id) as { updated_at: number; body: string; size: number } | undefined;
-        current = row ? { updatedAt: row.updated_at, body: row.body, size: row.size } : null;
+        const row = sql.project.get(slot.id, p.id) as { updated_at: number; stamp: number; body: string; size: number } | undefined;
+        current = row ? { updatedAt: row.updated_at, stamp: row.stamp, body: row.body, size: row.size } : null;
       }
-      if (decideProject(current?.updatedAt, p.updatedAt) === 'keep') {
+      const body = JSON.stringify(p.body);
+      if (decideProject(current ?? undefined, p.updatedAt, body, push.since) === 'keep') {
         live.set(p.id, current);
         continue;
       }
-      const body = JSON.stringify(p.body);
       const size = byteLength(body);
       grown += size - (current?.size ?? 0);
       sql.upsertProject.run(slot.id, p.id, p.updatedAt, stamp, body, size);
-      live.set(p.id, { updatedAt: p.updatedAt, body, size });
+      live.set(p.id, { updatedAt: p.updatedAt, stamp, body, size });
       changed = true;
     }
 

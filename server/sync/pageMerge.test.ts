@@ -17,14 +17,14 @@ describe('decidePage', () => {
     ['newer sealed over plaintext (re-seal)', stored(), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: false }],
     ['newer sealed over other sealed', stored({ sealed: true }), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: true }],
     ['newer plaintext over sealed', stored({ sealed: true, version: 'B' }), pushed(), delta(), { kind: 'replace', copyStored: true }],
-    ['collab over collab', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: false }],
+    ['collab over collab: the flag alone spares no copy', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
     ['collab over plain', stored(), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
     ['tie, other content: copy the pushed one', stored(), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
     ['tie, same content', stored({ version: 'B' }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: false }],
     ['tie, both sealed', stored({ sealed: true }), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
     ['tie, sealed pushed over plaintext', stored(), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
     ['tie, plaintext pushed over sealed', stored({ sealed: true }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
-    ['tie between collab pushes', stored({ collab: true }), pushed({ updatedAt: 10 }), delta({ collab: true }), { kind: 'keep', copyPushed: false }],
+    ['tie between collab pushes', stored({ collab: true }), pushed({ updatedAt: 10 }), delta({ collab: true }), { kind: 'keep', copyPushed: true }],
     ['older push', stored(), pushed({ updatedAt: 5 }), delta(), { kind: 'keep', copyPushed: false }],
   ])('%s', (_name, s, p, ctx, expected) => {
     expect(decidePage(s, p, ctx)).toEqual(expected);

@@ -8,8 +8,9 @@
 //  - on any push, a pushed page with the same `updatedAt` as the stored one but other content loses
 //    the tie and becomes the copy.
 // No copy is made when a sealed version replaces a plaintext one (the re-seal after encryption is
-// turned on), nor when a collaborative client overwrites a version another collaborative client
-// stored (their document protocol merges those edits).
+// turned on). A push marked `collab` is no exception: the flag says only that the client runs the
+// collaborative protocol, not that its content already holds the stored version, so on its own it
+// never spares a copy.
 import { randomUUID } from 'node:crypto';
 import type { PushedPage } from './records';
 
@@ -38,9 +39,8 @@ export type PageDecision =
   | { kind: 'replace'; copyStored: boolean }
   | { kind: 'keep'; copyPushed: boolean };
 
-function exemptFromCopy(stored: StoredPageState, pushed: PushedPage, ctx: PushContext): boolean {
-  if (pushed.sealed && !stored.sealed) return true;
-  return ctx.collab && stored.collab;
+function exemptFromCopy(stored: StoredPageState, pushed: PushedPage, _ctx: PushContext): boolean {
+  return pushed.sealed && !stored.sealed;
 }
 
 /** Decides what becomes of one pushed page (a tombstoned id never reaches this). */

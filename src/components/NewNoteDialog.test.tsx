@@ -17,8 +17,8 @@ beforeEach(() => {
     useAppStore.setState({
       pages: [page('a', { order: 0, isExpanded: true }), page('a1', { parentId: 'a', order: 0 }), page('b', { order: 4 }), page('t', { order: 9, deletedAt: 3 })],
       activePageId: 'a1',
-      contentEpoch: {},
-      history: {},
+      contentEpoch: new Map(),
+      history: new Map(),
     }),
   );
   useUiStore.setState({ newNoteOpen: true, homeView: true, knowledgeOpen: false });
@@ -61,8 +61,8 @@ describe('NewNoteDialog', () => {
       const created = state().pages.find((p) => !['a', 'a1', 'b', 't'].includes(p.id))!;
       expect(created).toMatchObject({ title, parentId: null, order: 5, content: templateToPage(NOTE_TEMPLATES.find((t) => t.id === id)!).content });
       expect(state().activePageId).toBe(created.id);
-      expect(state().contentEpoch[created.id]).toBeGreaterThan(0);
-      expect(state().history[created.id] ?? []).toEqual([]);
+      expect(state().contentEpoch.get(created.id)).toBeGreaterThan(0);
+      expect(state().history.get(state().activeAccountId)?.get(created.id) ?? []).toEqual([]);
       expect(useUiStore.getState()).toMatchObject({ newNoteOpen: false, homeView: false });
       expect(dialog()).toBeNull();
     },

@@ -45,7 +45,7 @@ function showSidebar(pages: Page[], fields: { activePageId?: string | null; toke
       activePageId: fields.activePageId ?? null,
       sidebarCollapsed: fields.collapsed ?? false,
       searchQuery: '',
-      history: {},
+      history: new Map(),
       sync: { ...EMPTY_SYNC, token: fields.token === undefined ? 'tok' : fields.token },
     }),
   );
@@ -519,7 +519,7 @@ describe('inline rename', () => {
     if (_n.startsWith('Escape')) fireEvent.change(field, { target: { value: 'Typed' } });
     act_(field);
     expect(stored('a')).toMatchObject({ title: 'Old', updatedAt: 1 });
-    expect(state().history.a ?? []).toEqual([]);
+    expect(state().history.get(state().activeAccountId)?.get('a') ?? []).toEqual([]);
     expect(screen.queryByRole('textbox', { name: '页面名称' })).toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { FEEDBACK_ADDRESS } from '../lib/feedbackAddress';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Sidebar } from './Sidebar';
-import { markdownFileTitle, pdfFileName, subtreeWalk } from './sidebarTransfers';
+import { handleExportMarkdown, markdownFileTitle, pdfFileName, subtreeWalk } from './sidebarTransfers';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { EMPTY_SYNC, type Page } from '../lib/types';
@@ -32,7 +32,7 @@ function showSidebar(pages: Page[], activePageId: string | null = null) {
       activePageId,
       sidebarCollapsed: false,
       searchQuery: '',
-      history: {},
+      history: new Map(),
       tombstones: [],
       sync: { ...EMPTY_SYNC, token: 'tok' },
     }),
@@ -134,7 +134,8 @@ describe('backup import', () => {
     fireEvent.click(within(question()!).getByRole('button', { name: '导入并覆盖' }));
     expect(state().pages.map((p) => p.id)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
     expect(state().activePageId).toBe('n1');
-    expect(state().tombstones.map((t) => t.id)).toEqual(['a', 'b', 'c']);
+    // Trashed pages are replaced too: their tombstones keep the next sync from bringing them back.
+    expect(state().tombstones.map((t) => t.id)).toEqual(['a', 'b', 'c', 'x', 'y']);
     expect(notice()).toBe('导入完成');
   });
 
@@ -186,6 +187,16 @@ describe('Markdown archive export', () => {
     choose('导出 Markdown（.zip）');
     await shownNotice('已导出 2 个页面（3 个文件）');
     expect(bridge.writeFile.mock.calls[0][2]).toBe('base64');
+  });
+
+  it('shows why a workspace too large for one archive cannot be exported', async () => {
+    const bridge = desktop({ saveFile: () => ({ canceled: false, filePath: '/a.zip' }), writeFile: () => ({ success: true }) });
+    // The menu's handler alone: a sidebar of that many rows would only slow the test down.
+    act(() => useAppStore.setState({ pages: Array.from({ length: 65_535 }, (_, i) => page(`p${i}`, { order: i })) }));
+    const flash = vi.fn();
+    await handleExportMarkdown(flash);
+    expect(flash.mock.calls).toEqual([['导出失败：页面太多（65535 个），Markdown 导出最多容纳 65534 个页面']]);
+    expect(bridge.saveFile).not.toHaveBeenCalled();
   });
 
   it('reports a failed write and stays silent on a cancelled dialog', async () => {
@@ -244,7 +255,7 @@ describe('Markdown import', () => {
     ]);
     expect(newPages()[0].content).toContain('Just text');
     expect(state().activePageId).toBe(newPages()[1].id);
-    expect(state().contentEpoch[newPages()[1].id]).toBeGreaterThan(0);
+    expect(state().contentEpoch.get(newPages()[1].id)).toBeGreaterThan(0);
     expect(dialog()).toBeNull();
   });
 

@@ -30,7 +30,7 @@ function showSidebar(pages: Page[], activePageId: string | null = null) {
       activePageId,
       sidebarCollapsed: false,
       searchQuery: '',
-      history: {},
+      history: new Map(),
       tombstones: [],
       sync: { ...EMPTY_SYNC, token: 'tok' },
     }),

@@ -6,7 +6,7 @@
 import { buildBackup, openBackup, saveBackup } from '../lib/backup';
 import { bridgeWith } from '../lib/desktopBridge';
 import { FEEDBACK_ADDRESS, feedbackLink } from '../lib/feedbackAddress';
-import { buildMarkdownExport, saveMarkdownExport } from '../lib/markdownArchive';
+import { buildMarkdownExport, saveMarkdownExport, type MarkdownExport } from '../lib/markdownArchive';
 import { DEFAULT_IMPORT_TITLE, markdownToPage } from '../lib/markdownImport';
 import { isLive, UNTITLED } from '../lib/pageModel';
 import { buildPrintableHtml } from '../lib/printableHtml';
@@ -44,7 +44,14 @@ export async function handleImport(flash: Flash, ask: AskConfirm): Promise<void>
 }
 
 export async function handleExportMarkdown(flash: Flash): Promise<void> {
-  const archive = buildMarkdownExport(useAppStore.getState().pages);
+  let archive: MarkdownExport;
+  try {
+    archive = buildMarkdownExport(useAppStore.getState().pages);
+  } catch (error) {
+    // Beyond what one archive can hold.
+    flash(`导出失败：${error instanceof Error && error.message ? error.message : '无法生成 Markdown 归档'}`);
+    return;
+  }
   if (archive.pageCount === 0) {
     flash('没有可导出的页面');
     return;

@@ -5,13 +5,24 @@ import { AiMenu, NOT_CONFIGURED_WARNING, PAGE_CHANGED_ERROR } from './AiMenu';
 import { AI_SETTINGS_NOTE } from './AiSettings';
 import { destroyEditor, makeEditor, type TestEditor } from './editorTestUtils';
 import { SYSTEM_PROMPT } from '../lib/aiPrompts';
-import { READ_ONLY_ERROR } from './aiInsert';
+import { INSERT_FAILED_ERROR, READ_ONLY_ERROR } from './aiInsert';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { EMPTY_AI, type AiSettings, type ChatMessage } from '../lib/types';
 import { page } from '../test/storeHarness';
 
 const chatMock = vi.hoisted(() => vi.fn<(settings: AiSettings, messages: ChatMessage[], t?: number) => Promise<string>>());
-vi.mock('../lib/aiChat', async (importOriginal) => ({ ...(await importOriginal<typeof import('../lib/aiChat')>()), chat: chatMock }));
+/** When set, replaces the reply's blocks (to hand the editor blocks it refuses). */
+const rawBlocks = vi.hoisted(() => ({ of: null as ((text: string) => unknown[]) | null }));
+vi.mock('../lib/aiChat', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../lib/aiChat')>();
+  return { ...original, chat: chatMock, textToNodes: (text: string) => (rawBlocks.of ? rawBlocks.of(text) : original.textToNodes(text)) };
+});
+
+/** A paragraph with an image among its text, as the Markdown reader gives it before repair. */
+const IMAGE_REPLY = 'see ![chart](https://example.com/chart.png) here';
+const unrepaired = () => [
+  { type: 'paragraph', content: [{ type: 'text', text: 'see ' }, { type: 'image', attrs: { src: 'https://example.com/chart.png', alt: 'chart' } }] },
+];
 
 const LOCAL: AiSettings = { ...EMPTY_AI, baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen', temperature: 0.4 };
 const DOC = '<p>第一段文字</p><p>第二段</p>';
@@ -26,6 +37,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   chatMock.mockReset();
+  rawBlocks.of = null;
   useAppStore.setState({ ai: { ...LOCAL }, pages: [page('p1', { title: '周报' })] });
   te = makeEditor(DOC);
 });
@@ -135,6 +147,38 @@ describe('AiMenu', () => {
     expect(te.editor.state.doc.child(0).textContent).toBe('第一段词句');
     openMenu();
     expect(screen.getByRole('status')).toHaveTextContent('已替换选中文字');
+  });
+
+  it.each([
+    ['续写', ['paragraph', 'paragraph', 'paragraph', 'image', 'paragraph'], '已插入到页面末尾'],
+    ['润色选中', ['paragraph', 'image', 'paragraph', 'paragraph'], '已替换选中文字'],
+  ])('%s: a reply with an image inside a paragraph lands with the image as its own block', async (label, types, notice) => {
+    chatMock.mockResolvedValue(IMAGE_REPLY);
+    renderMenu();
+    if (label === '润色选中') selectWord();
+    openMenu();
+    await act(async () => {
+      fireEvent.click(row(label));
+    });
+    expect(te.editor.getJSON().content?.map((n) => n.type)).toEqual(types);
+    expect(te.editor.getText()).toContain('here');
+    openMenu();
+    expect(screen.getByRole('status')).toHaveTextContent(notice);
+  });
+
+  it.each(['续写', '润色选中'])('%s: blocks the editor refuses show the failure instead of the notice', async (label) => {
+    chatMock.mockResolvedValue(IMAGE_REPLY);
+    rawBlocks.of = unrepaired;
+    renderMenu();
+    if (label === '润色选中') selectWord();
+    const before = json();
+    openMenu();
+    await act(async () => {
+      fireEvent.click(row(label));
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(INSERT_FAILED_ERROR);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(json()).toBe(before);
   });
 
   it('refuses to polish a selection of blanks and sends nothing', async () => {

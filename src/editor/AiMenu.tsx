@@ -12,7 +12,7 @@ import { ArrowRight, Brush, FileText, ListChecks, Loader2, PenLine, Settings, Wa
 import { chat, CLEARTEXT_WARNING, isAiConfigured, sendsKeyInClear, textToNodes } from '../lib/aiChat';
 import { buildMessages, type AiTaskId } from '../lib/aiPrompts';
 import { useAppStore } from '../lib/store/appStore';
-import { appendBlocks, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
+import { appendBlocks, INSERT_FAILED_ERROR, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
 import { AiRewriteDialog } from './AiRewriteDialog';
 import { AiSettingsDialog, type AiTestResult } from './AiSettings';
 import '../styles/ai.css';
@@ -146,8 +146,11 @@ export function AiMenu({ editor, pageId }: AiMenuProps) {
         setError(READ_ONLY_ERROR);
         return;
       }
-      if (task === 'polish') replaceSelection(requested.editor, blocks);
-      else appendBlocks(requested.editor, blocks);
+      const inserted = task === 'polish' ? replaceSelection(requested.editor, blocks) : appendBlocks(requested.editor, blocks);
+      if (!inserted) {
+        setError(INSERT_FAILED_ERROR);
+        return;
+      }
       showNotice(task === 'polish' ? '已替换选中文字' : '已插入到页面末尾');
       setOpen(false);
     } catch (e) {

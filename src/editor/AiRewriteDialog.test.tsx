@@ -1,14 +1,25 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AiRewriteDialog, candidateTemperatures, conversationOf, MAX_CANDIDATES } from './AiRewriteDialog';
-import { READ_ONLY_ERROR } from './aiInsert';
+import { INSERT_FAILED_ERROR, READ_ONLY_ERROR } from './aiInsert';
 import { destroyEditor, makeEditor, type TestEditor } from './editorTestUtils';
 import { REWRITE_SYSTEM_PROMPT } from '../lib/aiPrompts';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { EMPTY_AI, type AiSettings, type ChatMessage } from '../lib/types';
 
 const chatMock = vi.hoisted(() => vi.fn<(settings: AiSettings, messages: ChatMessage[], t?: number) => Promise<string>>());
-vi.mock('../lib/aiChat', async (importOriginal) => ({ ...(await importOriginal<typeof import('../lib/aiChat')>()), chat: chatMock }));
+/** When set, replaces the reply's blocks (to hand the editor blocks it refuses). */
+const rawBlocks = vi.hoisted(() => ({ of: null as ((text: string) => unknown[]) | null }));
+vi.mock('../lib/aiChat', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../lib/aiChat')>();
+  return { ...original, chat: chatMock, textToNodes: (text: string) => (rawBlocks.of ? rawBlocks.of(text) : original.textToNodes(text)) };
+});
+
+/** A paragraph with an image among its text, as the Markdown reader gives it before repair. */
+const IMAGE_REPLY = 'see ![chart](https://example.com/chart.png) here';
+const unrepaired = () => [
+  { type: 'paragraph', content: [{ type: 'text', text: 'see ' }, { type: 'image', attrs: { src: 'https://example.com/chart.png', alt: 'chart' } }] },
+];
 
 const AI: AiSettings = { ...EMPTY_AI, apiKey: 'sk-test', temperature: 0.7 };
 
@@ -23,6 +34,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   chatMock.mockReset();
+  rawBlocks.of = null;
   // Each candidate's reply names its temperature, so order and values show in the cards.
   chatMock.mockImplementation(async (_s, _m, t) => `候选 t=${t}`);
   useAppStore.setState({ ai: { ...AI } });
@@ -248,6 +260,31 @@ describe('AiRewriteDialog', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('没有可插入的内容');
     expect(texts()).toEqual(['原来的句子', '第二段']);
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('appends a reply with an image inside a paragraph, the image as its own block', async () => {
+    chatMock.mockImplementation(async () => IMAGE_REPLY);
+    open();
+    await generate();
+    fireEvent.click(button('追加到末尾'));
+    expect(te.editor.getJSON().content?.map((n) => n.type)).toEqual(['paragraph', 'paragraph', 'paragraph', 'image', 'paragraph']);
+    expect(screen.getByRole('status')).toHaveTextContent('已追加到页面末尾');
+  });
+
+  it.each([
+    ['追加到末尾', false],
+    ['替换选中', true],
+  ])('%s: blocks the editor refuses show the failure, and the dialog stays open', async (label, select) => {
+    if (select) act(() => void te.editor.commands.setTextSelection({ from: 1, to: 3 }));
+    chatMock.mockImplementation(async () => IMAGE_REPLY);
+    rawBlocks.of = unrepaired;
+    open(select ? '原来' : undefined);
+    await generate();
+    fireEvent.click(button(label));
+    expect(screen.getByRole('alert')).toHaveTextContent(INSERT_FAILED_ERROR);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(texts()).toEqual(['原来的句子', '第二段']);
+    expect(button('追加到末尾')).toBeEnabled();
   });
 
   it('inserts nothing into a read-only page', async () => {

@@ -12,7 +12,7 @@ import { chat, textToNodes } from '../lib/aiChat';
 import { buildRewriteMessages, DEFAULT_REWRITE_INSTRUCTION } from '../lib/aiPrompts';
 import { useAppStore } from '../lib/store/appStore';
 import { EMPTY_AI, type ChatMessage } from '../lib/types';
-import { appendBlocks, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
+import { appendBlocks, INSERT_FAILED_ERROR, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
 import '../styles/ai.css';
 
 export const MAX_CANDIDATES = 3;
@@ -141,14 +141,13 @@ export function AiRewriteDialog({ editor, source, onClose }: AiRewriteDialogProp
       setError(READ_ONLY_ERROR);
       return;
     }
-    setError(null);
-    if (mode === 'replace' && !editor.state.selection.empty) {
-      replaceSelection(editor, blocks);
-      setNotice('已替换选中文字');
-    } else {
-      appendBlocks(editor, blocks);
-      setNotice('已追加到页面末尾');
+    const replacing = mode === 'replace' && !editor.state.selection.empty;
+    if (!(replacing ? replaceSelection(editor, blocks) : appendBlocks(editor, blocks))) {
+      setError(INSERT_FAILED_ERROR);
+      return;
     }
+    setError(null);
+    setNotice(replacing ? '已替换选中文字' : '已追加到页面末尾');
     // Until the dialog closes, a second click must not insert the pick again.
     setClosing(true);
     closeTimer.current = setTimeout(() => {

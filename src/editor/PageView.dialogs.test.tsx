@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { NoteEditorProps } from './NoteEditor';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
-import { page } from '../test/storeHarness';
+import { historyOf, page, snapshotsIn } from '../test/storeHarness';
 import type { Page, Snapshot } from '../lib/types';
 
 const rendered: NoteEditorProps[] = [];
@@ -31,7 +31,9 @@ beforeAll(async () => {
 });
 
 function seed(pages: Page[], activePageId: string, history: Record<string, Snapshot[]> = {}) {
-  act(() => useAppStore.setState({ pages, activePageId, contentEpoch: {}, history, collabEnabled: false }));
+  act(() =>
+    useAppStore.setState((s) => ({ pages, activePageId, contentEpoch: new Map(), history: historyOf(history, s.activeAccountId), collabEnabled: false })),
+  );
 }
 
 beforeEach(() => {
@@ -61,8 +63,10 @@ describe('the conflict merge from the page view', () => {
     expect(stored('orig').content).toBe(doc('Alpha', 'Bravo one three', 'Delta', 'New'));
     expect(stored('orig').title).toBe('原文');
     expect(stored('orig').updatedAt).toBe(T0 + 1000);
-    expect(useAppStore.getState().contentEpoch.orig).toBe(1);
+    expect(useAppStore.getState().contentEpoch.get('orig')).toBe(1);
     expect(stored('copy').deletedAt).toBe(T0 + 1000);
+    // The original's version before the merge stays restorable from its history.
+    expect(snapshotsIn(useAppStore, 'orig')?.map((s) => [s.title, s.content])).toEqual([['原文', original.content]]);
     expect(useAppStore.getState().activePageId).toBe('orig');
     expect(screen.queryByRole('dialog', { name: '对比冲突' })).toBeNull();
     expect(rendered.at(-1)!.pageId).toBe('orig');
@@ -100,6 +104,21 @@ describe('the history from the page view', () => {
   const current = page('p', { title: 'Now', content: doc('current') });
   const older: Snapshot = { id: 'snap_1', at: T0 - 60_000, title: 'Then', content: doc('earlier') };
 
+  it('opens beside the outline: both stand, each keeps its own place, and closing one leaves the other', () => {
+    const errors = vi.spyOn(console, 'error');
+    seed([page('p', { title: 'Now', content: doc('Heading text') })], 'p', { p: [older] });
+    act(() => useUiStore.setState({ outlineOpen: true }));
+    render(<PageView />);
+    fireEvent.click(screen.getByRole('button', { name: '页面历史' }));
+    expect(screen.getByRole('dialog', { name: '页面历史' })).toBeInTheDocument();
+    expect(document.querySelector('.ks-outline')).not.toBeNull();
+    fireEvent.click(within(screen.getByRole('dialog', { name: '页面历史' })).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog', { name: '页面历史' })).toBeNull();
+    expect(document.querySelector('.ks-outline')).not.toBeNull();
+    expect(errors.mock.calls.map((args) => String(args[0]))).not.toContainEqual(expect.stringContaining('same key'));
+    errors.mockRestore();
+  });
+
   it('restores a snapshot, closes, and lists the replaced state as the newest snapshot next time', () => {
     seed([current], 'p', { p: [older] });
     render(<PageView />);
@@ -107,7 +126,7 @@ describe('the history from the page view', () => {
     fireEvent.click(screen.getByRole('button', { name: '恢复此版本' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(stored('p')).toMatchObject({ title: 'Then', content: doc('earlier') });
-    expect(useAppStore.getState().contentEpoch.p).toBe(1);
+    expect(useAppStore.getState().contentEpoch.get('p')).toBe(1);
 
     fireEvent.click(screen.getByRole('button', { name: '页面历史' }));
     const dialog = screen.getByRole('dialog', { name: '页面历史' });
@@ -122,7 +141,7 @@ describe('the history from the page view', () => {
     fireEvent.click(screen.getByRole('button', { name: '页面历史' }));
     fireEvent.click(screen.getByRole('button', { name: '恢复此版本' }));
     expect(stored('p').content).toBe(doc('earlier'));
-    expect(useAppStore.getState().history.p[0].content).toBe(doc('just typed'));
+    expect(snapshotsIn(useAppStore, 'p')![0].content).toBe(doc('just typed'));
     // Nothing late overwrites the restored page.
     act(() => void vi.advanceTimersByTime(1000));
     expect(stored('p').content).toBe(doc('earlier'));
@@ -136,11 +155,11 @@ describe('the history from the page view', () => {
     const field = screen.getByPlaceholderText('给这个版本起个名字');
     fireEvent.change(field, { target: { value: 'Milestone' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(useAppStore.getState().history.p[0].label).toBe('Milestone');
+    expect(snapshotsIn(useAppStore, 'p')![0].label).toBe('Milestone');
     expect(screen.getByRole('dialog', { name: '页面历史' })).toHaveTextContent('Milestone');
 
     fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
-    expect(useAppStore.getState().history.p).toBeUndefined();
+    expect(snapshotsIn(useAppStore, 'p')).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

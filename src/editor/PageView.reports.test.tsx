@@ -32,7 +32,7 @@ beforeEach(() => {
     useAppStore.setState({
       pages: [page('a', { content: 'A' }), page('b', { content: 'B' })],
       activePageId: 'a',
-      contentEpoch: { a: 2 },
+      contentEpoch: new Map([['a', 2]]),
       collabEnabled: false,
     }),
   );

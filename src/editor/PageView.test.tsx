@@ -36,8 +36,8 @@ function seed(pages: Page[], activePageId: string | null, extra: Partial<ReturnT
     useAppStore.setState({
       pages,
       activePageId,
-      contentEpoch: {},
-      history: {},
+      contentEpoch: new Map(),
+      history: new Map(),
       collabEnabled: false,
       sidebarCollapsed: false,
       updatePageContent: (id: string, content: string) => {

@@ -24,6 +24,8 @@ import {
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { isLive } from '../lib/pageModel';
+import { accountHistory } from '../lib/history';
+import { epochOf } from '../lib/contentEpoch';
 import { contentToMarkdown } from '../lib/markdownExport';
 import { copyText } from '../lib/clipboard';
 import { loadCollabDoc, loadCollabExtension } from '../lib/collab/loaders';
@@ -196,9 +198,10 @@ export default function PageView() {
   const togglePinned = useAppStore((s) => s.togglePinned);
   const toggleFavorite = useAppStore((s) => s.toggleFavorite);
   const updatePageTitle = useAppStore((s) => s.updatePageTitle);
-  const historyByPage = useAppStore((s) => s.history);
+  const historyOfAccount = useAppStore((s) => accountHistory(s.history, s.activeAccountId));
   const setActivePageId = useAppStore((s) => s.setActivePageId);
   const updatePage = useAppStore((s) => s.updatePage);
+  const archivePage = useAppStore((s) => s.archivePage);
   const resolveConflictDiscard = useAppStore((s) => s.resolveConflictDiscard);
   const restoreSnapshot = useAppStore((s) => s.restoreSnapshot);
   const renameSnapshot = useAppStore((s) => s.renameSnapshot);
@@ -210,7 +213,7 @@ export default function PageView() {
 
   const page = openPageOf(pages, activePageId);
   const pageId = page?.id ?? null;
-  const epoch = pageId !== null ? (contentEpochs[pageId] ?? 0) : 0;
+  const epoch = pageId !== null ? epochOf(contentEpochs, pageId) : 0;
 
   // ---- the save road -------------------------------------------------------------------------
   const savesRef = useRef<PendingSave | null>(null);
@@ -219,7 +222,7 @@ export default function PageView() {
       read: (id) => {
         const state = useAppStore.getState();
         const stored = state.pages.find((p) => p.id === id);
-        return stored ? { content: stored.content, contentEpoch: state.contentEpoch[id] ?? 0 } : null;
+        return stored ? { content: stored.content, contentEpoch: epochOf(state.contentEpoch, id) } : null;
       },
       write: (id, text) => useAppStore.getState().updatePageContent(id, text),
     });
@@ -364,6 +367,8 @@ export default function PageView() {
   const applyMerge = (original: Page, copy: Page, merged: string) => {
     // What was typed last stays in the copy that goes to the trash.
     saves.flush();
+    // The original's version before the merge stays restorable from its history.
+    archivePage(original.id);
     updatePage(original.id, { content: merged, updatedAt: Date.now() });
     resolveConflictDiscard(copy.id);
     setConflictOpen(false);
@@ -516,10 +521,10 @@ export default function PageView() {
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.
           Each page gets its own outline and dialogs, which start afresh. */}
-      {outlineOpen && <OutlinePanel key={page.id} content={page.content} onClose={() => setOutlineOpen(false)} />}
+      {outlineOpen && <OutlinePanel key={`outline-${page.id}`} content={page.content} onClose={() => setOutlineOpen(false)} />}
       {conflictOpen && conflictOriginal && (
         <ConflictDiffDialog
-          key={page.id}
+          key={`conflict-${page.id}`}
           original={conflictOriginal}
           copy={page}
           onApply={(merged) => applyMerge(conflictOriginal, page, merged)}
@@ -528,9 +533,9 @@ export default function PageView() {
       )}
       {historyOpen && (
         <HistoryDialog
-          key={page.id}
+          key={`history-${page.id}`}
           page={page}
-          snapshots={historyByPage[page.id] ?? NO_SNAPSHOTS}
+          snapshots={historyOfAccount.get(page.id) ?? NO_SNAPSHOTS}
           onRestore={(snapshotId) => {
             // The restore archives the current content first, the last keystrokes included.
             saves.flush();

@@ -172,6 +172,37 @@ describe('opening and filtering the menu', () => {
   });
 });
 
+describe('inside code', () => {
+  const codeBlock = (text: string) => ({ type: 'codeBlock', attrs: { language: 'bash' }, content: [{ type: 'text', text }] });
+  const inlineCode = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text, marks: [{ type: 'code' }] }] });
+
+  it.each([
+    ['a code block, "/" alone', codeBlock('cd '), '/'],
+    ['a code block, a path', codeBlock('cd '), '/usr'],
+    ['inline code, "/" alone', inlineCode('cd '), '/'],
+    ['inline code, a path', inlineCode('cd '), '/usr'],
+  ])('%s: no menu opens and Enter does what it does in code', (_name, block, typed) => {
+    const editor = open(doc(block));
+    type(editor, typed);
+    expect(menu()).toBeNull();
+    const before = editor.getJSON().content![0];
+    press(editor, 'Enter');
+    const after = editor.getJSON().content ?? [];
+    expect(menu()).toBeNull();
+    expect(text(editor)).toContain(`cd ${typed}`);
+    if (block.type === 'codeBlock') {
+      // The block stays one code block of its language, with a new line in it.
+      expect(after).toHaveLength(1);
+      expect(after[0]).toMatchObject({ type: 'codeBlock', attrs: { language: 'bash' } });
+      expect(after[0].content?.[0]).toMatchObject({ text: `cd ${typed}\n` });
+    } else {
+      // The paragraph splits as Enter always does; nothing became a heading.
+      expect(after[0]).toEqual(before);
+      expect(after.map((n) => n.type)).toEqual(['paragraph', 'paragraph']);
+    }
+  });
+});
+
 describe('menu keys', () => {
   it('ArrowUp on the first entry goes to the last, ArrowDown on the last to the first', () => {
     const editor = open();

@@ -13,7 +13,7 @@ import { useImperativeHandle, useRef, useState, type ComponentType, type Ref } f
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Extension, type ChainedCommands, type Editor, type Range } from '@tiptap/core';
-import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Plugin, PluginKey, type EditorState } from '@tiptap/pm/state';
 import { Suggestion, type SuggestionKeyDownProps, type SuggestionProps } from '@tiptap/suggestion';
 import { autoUpdate, computePosition, flip, offset, shift } from '@floating-ui/dom';
 import {
@@ -261,6 +261,15 @@ interface PopupSlot {
 let menuSlot: MenuSlot | null = null;
 let popupSlot: PopupSlot | null = null;
 
+/** True when `pos` lies in a code block, or the character there carries the inline code mark. */
+function inCode(state: EditorState, pos: number): boolean {
+  const $pos = state.doc.resolve(pos);
+  for (let depth = $pos.depth; depth > 0; depth -= 1) if ($pos.node(depth).type.spec.code) return true;
+  const code = state.schema.marks.code;
+  if (!code) return false;
+  return state.doc.rangeHasMark(pos, Math.min(pos + 1, state.doc.content.size), code);
+}
+
 function renderMenu(slot: MenuSlot, props: SuggestionProps<SlashCommandItem>): void {
   slot.generation += 1;
   const items = filterSlashCommands(props.query);
@@ -408,6 +417,8 @@ export const SlashCommandExtension = Extension.create({
         editor,
         pluginKey: slashPluginKey,
         char: '/',
+        // A "/" in code is code: paths, comments, division.
+        allow: ({ state, range }) => !inCode(state, range.from),
         items: ({ query }) => filterSlashCommands(query),
         command: ({ editor: target, range, props }) => props.command({ editor: target, range }),
         render: () => ({

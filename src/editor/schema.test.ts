@@ -6,6 +6,7 @@ import { EDITOR_PLACEHOLDER, editorExtensions } from './extensions';
 import { destroyEditor, makeEditor, pasteHTML, type TestEditor } from './editorTestUtils';
 import { insertBlock } from './insertBlock';
 import { parseEditorContent } from '../lib/pageDocument';
+import { buildOutline } from '../lib/outline';
 
 const NODE_ATTRIBUTES: Record<string, string[]> = {
   doc: [],
@@ -289,5 +290,23 @@ describe('callout', () => {
     const { editor } = editorWith('<div data-type="callout"><p>note</p></div>');
     expect(editor.getJSON().content).toEqual([{ type: 'callout', content: [para('note')] }]);
     expect(editor.getHTML()).toBe('<div data-type="callout"><p>note</p></div>');
+  });
+});
+
+describe('headings the outline finds', () => {
+  it('are the h1 to h3 elements the editor draws, one for one, whatever level a stored heading carries', () => {
+    const h = (level: unknown, text: string) => ({ type: 'heading', attrs: { level }, content: [{ type: 'text', text }] });
+    const content = JSON.stringify({
+      type: 'doc',
+      content: [h(2, 'two'), h(4, 'four'), { type: 'blockquote', content: [h('3', 'text three')] }, h(3, 'three'), h(0, 'zero')],
+    });
+    const te = makeEditor(JSON.parse(content) as JSONContent);
+    try {
+      const drawn = Array.from(te.editor.view.dom.querySelectorAll('h1, h2, h3')).map((el) => [Number(el.tagName[1]), el.textContent]);
+      expect(buildOutline(content).map((item) => [item.level, item.text])).toEqual(drawn);
+      expect(drawn).toHaveLength(5);
+    } finally {
+      destroyEditor(te);
+    }
   });
 });

@@ -8,7 +8,7 @@
 
 import { bridgeWith } from './desktopBridge';
 import { markdownToDoc } from './markdownImport';
-import type { DocNode } from './pageDocument';
+import { repairDoc, type DocNode } from './pageDocument';
 import type { AiSettings, ChatMessage } from './types';
 
 /** How long the page waits for the reply's status line and headers in the web build. */
@@ -101,7 +101,9 @@ export function stripFence(text: string): string {
 /** The top-level blocks of a reply read as Markdown; empty for a reply without a visible character. */
 export function textToNodes(text: string): DocNode[] {
   if (!/\S/.test(text)) return [];
-  return markdownToDoc(text).doc.content ?? [];
+  // The Markdown reader leaves an image among the text of its paragraph; the schema has block
+  // images only, so the blocks are repaired as stored content is before the editor loads it.
+  return repairDoc(markdownToDoc(text).doc).content ?? [];
 }
 
 function fail(message: string): never {

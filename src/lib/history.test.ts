@@ -6,7 +6,7 @@ import {
   setSnapshotLabel,
 } from './history';
 import type { History, Snapshot } from './types';
-import { makeTestStore, page } from '../test/storeHarness';
+import { historyOf, makeTestStore, page, snapshotsIn } from '../test/storeHarness';
 
 const snap = (id: string, at: number, content = id, title = 't'): Snapshot => ({ id, at, title, content });
 
@@ -15,7 +15,7 @@ describe('archiving on edits', () => {
     const t = makeTestStore();
     t.store.setState({ pages: [initial] });
     const edit = (content: string) => t.store.getState().updatePageContent('a', content);
-    const list = () => t.store.getState().history.a ?? [];
+    const list = () => snapshotsIn(t.store, 'a') ?? [];
     return { ...t, edit, list };
   }
 
@@ -46,12 +46,12 @@ describe('archiving on edits', () => {
 
   it('after a restart the first edit archives at once unless the newest snapshot equals the page', () => {
     const same = editing(page('a', { title: 't', content: 'c' }));
-    same.store.setState({ history: { a: [snap('s1', 1, 'c', 't')] } });
+    same.store.setState({ history: historyOf({ a: [snap('s1', 1, 'c', 't')] }) });
     same.edit('d');
     expect(same.list().map((s) => s.id)).toEqual(['s1']);
 
     const other = editing(page('a', { title: 't', content: 'c' }));
-    other.store.setState({ history: { a: [snap('s1', 1, 'older', 't')] } });
+    other.store.setState({ history: historyOf({ a: [snap('s1', 1, 'older', 't')] }) });
     other.edit('d');
     expect(other.list().map((s) => s.content)).toEqual(['c', 'older']);
   });
@@ -61,7 +61,7 @@ describe('archiving on edits', () => {
     const { store, edit, list, clock } = editing(page('a', { title: 't', content: big }));
     edit('small');
     expect(list()).toEqual([]);
-    store.setState({ history: { a: [snap('s1', 1, 'old')] } });
+    store.setState({ history: historyOf({ a: [snap('s1', 1, 'old')] }) });
     store.getState().updatePage('a', { content: big });
     clock.advance(1_000);
     store.getState().restoreSnapshot('a', 's1');
@@ -77,7 +77,7 @@ describe('archiving on edits', () => {
     const s = store.getState();
     expect(s.pages[0]).toMatchObject({ content: 'v1', updatedAt: clock.now() });
     expect(list().map((x) => x.content)).toEqual(['v2', 'v1']);
-    expect(s.contentEpoch.a).toBe(1);
+    expect(s.contentEpoch.get('a')).toBe(1);
     expect(list()[0].id).toMatch(/^snap_[0-9a-z]+_[0-9a-z]+$/);
   });
 
@@ -92,36 +92,41 @@ describe('archiving on edits', () => {
 });
 
 describe('pushSnapshot caps', () => {
+  const lists = (h: History, account = 'acc') => h.get(account) ?? new Map<string, readonly Snapshot[]>();
+
   it('removes an older entry with the same content, whatever its title', () => {
-    const h = pushSnapshot({ a: [snap('1', 1, 'same', 'x'), snap('2', 2, 'other')] }, 'a', snap('3', 3, 'same', 'y'));
-    expect(h.a.map((s) => s.id)).toEqual(['3', '2']);
+    const h = pushSnapshot(historyOf({ a: [snap('1', 1, 'same', 'x'), snap('2', 2, 'other')] }, 'acc'), 'acc', 'a', snap('3', 3, 'same', 'y'));
+    expect(lists(h).get('a')!.map((s) => s.id)).toEqual(['3', '2']);
   });
 
   it('keeps 20 per page, dropping the oldest', () => {
-    let h: History = {};
-    for (let i = 1; i <= 21; i += 1) h = pushSnapshot(h, 'a', snap(`s${i}`, i));
-    expect(h.a).toHaveLength(20);
-    expect(h.a.at(-1)?.id).toBe('s2');
+    let h: History = new Map();
+    for (let i = 1; i <= 21; i += 1) h = pushSnapshot(h, 'acc', 'a', snap(`s${i}`, i));
+    expect(lists(h).get('a')).toHaveLength(20);
+    expect(lists(h).get('a')!.at(-1)?.id).toBe('s2');
   });
 
-  it('keeps 100 in all, dropping the oldest over all pages; an emptied page leaves the map', () => {
-    let h: History = { old: [snap('o', 0)] };
+  it('keeps 100 in all, dropping the oldest over all pages and accounts; an emptied page and account leave the map', () => {
+    let h: History = historyOf({ old: [snap('o', 0)] }, 'other');
     for (let p = 0; p < 5; p += 1)
-      for (let i = 0; i < 19 + (p === 4 ? 1 : 0); i += 1) h = pushSnapshot(h, `p${p}`, snap(`p${p}-${i}`, 10 + p * 100 + i));
+      for (let i = 0; i < 19 + (p === 4 ? 1 : 0); i += 1) h = pushSnapshot(h, 'acc', `p${p}`, snap(`p${p}-${i}`, 10 + p * 100 + i));
     // 1 + 4*19 + 20 = 97 entries so far
-    for (let i = 0; i < 5; i += 1) h = pushSnapshot(h, 'q', snap(`q${i}`, 1000 + i));
-    const total = Object.values(h).reduce((n, l) => n + l.length, 0);
+    for (let i = 0; i < 5; i += 1) h = pushSnapshot(h, 'acc', 'q', snap(`q${i}`, 1000 + i));
+    const total = [...h.values()].reduce((n, pages) => n + [...pages.values()].reduce((m, l) => m + l.length, 0), 0);
     expect(total).toBe(100);
-    expect(h.old).toBeUndefined();
-    expect(h.p0.map((s) => s.id)).not.toContain('p0-0');
-    expect(h.p0.map((s) => s.id)).toContain('p0-1');
+    expect(h.has('other')).toBe(false);
+    expect(lists(h).get('p0')!.map((s) => s.id)).not.toContain('p0-0');
+    expect(lists(h).get('p0')!.map((s) => s.id)).toContain('p0-1');
   });
 
   it('does not change the map it is given', () => {
-    const h: History = { a: [snap('1', 1)] };
-    const frozen = JSON.stringify(h);
-    pushSnapshot(h, 'a', snap('2', 2));
-    expect(JSON.stringify(h)).toBe(frozen);
+    const h = historyOf({ a: [snap('1', 1)] }, 'acc');
+    const before = lists(h);
+    const list = before.get('a');
+    pushSnapshot(h, 'acc', 'a', snap('2', 2));
+    expect(lists(h)).toBe(before);
+    expect(before.get('a')).toBe(list);
+    expect(list).toEqual([snap('1', 1)]);
   });
 });
 
@@ -135,18 +140,19 @@ describe('labels', () => {
   });
 
   it('sets, removes, and keeps the same map when nothing changes', () => {
-    const h: History = { a: [snap('1', 1), snap('2', 2)] };
-    const named = setSnapshotLabel(h, 'a', '2', '  v1 ');
-    expect(named.a[1].label).toBe('v1');
-    expect(setSnapshotLabel(named, 'a', '2', 'v1')).toBe(named);
-    expect('label' in setSnapshotLabel(named, 'a', '2', '   ').a[1]).toBe(false);
-    expect(setSnapshotLabel(h, 'a', 'missing', 'x')).toBe(h);
-    expect(setSnapshotLabel(h, 'a', '1', '')).toBe(h);
+    const h = historyOf({ a: [snap('1', 1), snap('2', 2)] }, 'acc');
+    const named = setSnapshotLabel(h, 'acc', 'a', '2', '  v1 ');
+    expect(named.get('acc')!.get('a')![1].label).toBe('v1');
+    expect(setSnapshotLabel(named, 'acc', 'a', '2', 'v1')).toBe(named);
+    expect('label' in setSnapshotLabel(named, 'acc', 'a', '2', '   ').get('acc')!.get('a')![1]).toBe(false);
+    expect(setSnapshotLabel(h, 'acc', 'a', 'missing', 'x')).toBe(h);
+    expect(setSnapshotLabel(h, 'other', 'a', '1', 'x')).toBe(h);
+    expect(setSnapshotLabel(h, 'acc', 'a', '1', '')).toBe(h);
   });
 
   it('renameSnapshot through the store notifies only on change', () => {
     const { store } = makeTestStore();
-    store.setState({ pages: [page('a')], history: { a: [snap('1', 1)] } });
+    store.setState({ pages: [page('a')], history: historyOf({ a: [snap('1', 1)] }) });
     store.getState().renameSnapshot('a', '1', 'L');
     const after = store.getState();
     store.getState().renameSnapshot('a', '1', ' L ');

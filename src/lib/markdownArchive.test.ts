@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readZip } from '../test/readZip';
+import { readZip, unpackZip } from '../test/readZip';
 import { setTimeZone } from '../test/timeZone';
-import { buildIndex, buildMarkdownExport, sanitizeSegment, saveMarkdownExport, stamp, type MarkdownExport } from './markdownArchive';
+import { MAX_EXPORT_PAGES, buildIndex, buildMarkdownExport, sanitizeSegment, saveMarkdownExport, stamp, type MarkdownExport } from './markdownArchive';
 import type { Page } from './types';
 
 // Local dates below must differ from UTC dates.
@@ -149,6 +149,37 @@ describe('buildMarkdownExport', () => {
   ])('a page with %s gets a file holding at least its title line', (_label, item, name, text) => {
     const result = buildMarkdownExport([item], NOW);
     expect(contents(result).get(`${ROOT}/${name}`)).toBe(text);
+  });
+
+  it('never gives a file the path of a folder: both unpack whole with independent readers', () => {
+    const pages = [
+      page('xmd', { title: 'X.md', order: 0 }),
+      page('xmd-child', { title: '子页', parentId: 'xmd', content: doc('in the folder') }),
+      page('x', { title: 'X', order: 1, content: doc('the file') }),
+      page('readme', { title: 'README.md', order: 2 }),
+      page('readme-child', { title: '说明', parentId: 'readme', content: doc('under readme') }),
+      page('zh', { title: '周报：第一周', order: 3, content: doc('中文内容 ✓') }),
+    ];
+    const result = buildMarkdownExport(pages, NOW);
+    expect(result.paths).toEqual([
+      `${ROOT}/README.md`,
+      `${ROOT}/X.md.md`,
+      `${ROOT}/X.md/子页.md`,
+      `${ROOT}/README.md (2)/说明.md`,
+      `${ROOT}/X (2).md`,
+      `${ROOT}/README.md.md`,
+      `${ROOT}/周报：第一周.md`,
+    ]);
+    const expected = new Map([...contents(result)].map(([name, text]) => [name, text!]));
+    const { python, unzip } = unpackZip(result.bytes);
+    expect(python).toEqual(expected);
+    // Debian's unzip reads the UTF-8 names as such (the archive says it was made on Unix).
+    if (unzip) expect(unzip).toEqual(expected);
+  });
+
+  it(`refuses more than ${MAX_EXPORT_PAGES} pages with a clear message`, () => {
+    const pages = Array.from({ length: MAX_EXPORT_PAGES + 1 }, (_, i) => page(`p${i}`));
+    expect(() => buildMarkdownExport(pages, NOW)).toThrow(`页面太多（${MAX_EXPORT_PAGES + 1} 个），Markdown 导出最多容纳 ${MAX_EXPORT_PAGES} 个页面`);
   });
 
   it('gives nothing to export for a workspace holding only trashed pages', () => {

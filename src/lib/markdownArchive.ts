@@ -91,29 +91,60 @@ export function buildIndex(pages: readonly Page[], now: Date): string {
 /** Taken paths are compared without regard to letter case, so no file replaces another on unpacking. */
 const pathKey = (path: string) => path.toLowerCase();
 
+/** Members the archive holds at most besides the index (the format counts members in 16 bits). */
+export const MAX_EXPORT_PAGES = 65535 - 1;
+
 /** The archive of every live page of `pages`, stamped with `now`. */
 export function buildMarkdownExport(pages: readonly Page[], now: Date = new Date()): MarkdownExport {
   const root = `Kestrine-${stamp(now)}`;
   const live = pages.filter(isLive);
+  if (live.length > MAX_EXPORT_PAGES) throw new Error(`页面太多（${live.length} 个），Markdown 导出最多容纳 ${MAX_EXPORT_PAGES} 个页面`);
   const liveById = new Map(live.map((page) => [page.id, page]));
   const segmentOf = (page: Page) => sanitizeSegment(page.title || UNTITLED);
+  const taken = new Set<string>([pathKey(INDEX_NAME)]);
 
-  const folderOf = (page: Page): string => {
-    let folder = '';
-    let parentId = page.parentId;
-    for (let steps = 0; parentId && steps < MAX_ANCESTORS; steps++) {
-      const parent = liveById.get(parentId);
-      if (!parent) break;
-      folder = `${segmentOf(parent)}/${folder}`;
-      parentId = parent.parentId;
+  // Folders first: every folder path counts as taken, so no file gets the name of a folder beside
+  // it (a page "X.md" with children next to a page "X", a page "README.md" with children). A folder
+  // that would meet a taken path gets the " (N)" suffix; siblings of one title share one folder.
+  const hasChildren = new Set(live.map((page) => page.parentId).filter((id): id is string => id !== null && liveById.has(id)));
+  const folders = new Map<string, string>();
+  const shared = new Map<string, string>();
+  const folderPath = (page: Page): string => {
+    const known = folders.get(page.id);
+    if (known !== undefined) return known;
+    // The ancestors up to the top, or up to 100 steps (a loop in the parent links ends there).
+    const chain: Page[] = [];
+    let parent = page.parentId ? liveById.get(page.parentId) : undefined;
+    while (parent && chain.length < MAX_ANCESTORS && !folders.has(parent.id)) {
+      chain.push(parent);
+      parent = parent.parentId ? liveById.get(parent.parentId) : undefined;
     }
-    return folder;
+    let above = parent && folders.has(parent.id) ? `${folders.get(parent.id)!}/` : '';
+    for (const ancestor of [page, ...chain].reverse()) {
+      const base = segmentOf(ancestor);
+      const key = `${pathKey(above)}\u0000${pathKey(base)}`;
+      let path = shared.get(key);
+      if (path === undefined) {
+        path = `${above}${base}`;
+        for (let n = 2; taken.has(pathKey(path)); n++) path = `${above}${base} (${n})`;
+        taken.add(pathKey(path));
+        shared.set(key, path);
+      }
+      folders.set(ancestor.id, path);
+      above = `${path}/`;
+    }
+    return folders.get(page.id)!;
+  };
+  const ordered = [...live].sort(bySiblingOrder);
+  for (const page of ordered) if (hasChildren.has(page.id)) folderPath(page);
+  const folderOf = (page: Page): string => {
+    const parent = page.parentId ? liveById.get(page.parentId) : undefined;
+    return parent ? `${folderPath(parent)}/` : '';
   };
 
-  const taken = new Set<string>([pathKey(INDEX_NAME)]);
   const members: ZipEntry[] = [];
   const paths: string[] = [];
-  for (const page of [...live].sort(bySiblingOrder)) {
+  for (const page of ordered) {
     const folder = folderOf(page);
     const base = segmentOf(page);
     let path = `${folder}${base}.md`;

@@ -20,7 +20,7 @@ describe('buildOutline', () => {
     expect(buildOutline(content)).toEqual([]);
   });
 
-  it('lists levels 1 to 3 in document order, wherever they stand, and no deeper levels', () => {
+  it('lists every heading in document order, wherever it stands, a deeper level as the h1 the editor draws', () => {
     const content = doc(
       heading(1, 'One'),
       { type: 'blockquote', content: [heading(2, 'In quote')] },
@@ -35,9 +35,11 @@ describe('buildOutline', () => {
     expect(buildOutline(content)).toEqual([
       { index: 0, level: 1, text: 'One' },
       { index: 1, level: 2, text: 'In quote' },
-      { index: 2, level: 3, text: 'In list' },
-      { index: 3, level: 2, text: 'In cell' },
-      { index: 4, level: 1, text: 'In callout' },
+      { index: 2, level: 1, text: 'Four' },
+      { index: 3, level: 3, text: 'In list' },
+      { index: 4, level: 2, text: 'In cell' },
+      { index: 5, level: 1, text: 'Six' },
+      { index: 6, level: 1, text: 'In callout' },
     ]);
   });
 
@@ -46,13 +48,13 @@ describe('buildOutline', () => {
     ['zero', 0, 1],
     ['empty text', '', 1],
     ['not a number', 'big', 1],
-    ['numeric text', '2', 2],
+    ['numeric text', '2', 1],
     ['three', 3, 3],
-    ['four', 4, null],
-    ['negative', -1, null],
-  ])('a level that is %s counts as %s', (_name, level, expected) => {
+    ['four', 4, 1],
+    ['negative', -1, 1],
+  ])('a level that is %s counts as %s, as the editor draws it', (_name, level, expected) => {
     const items = buildOutline(doc(heading(level, 'H')));
-    expect(items.map((i) => i.level)).toEqual(expected === null ? [] : [expected]);
+    expect(items.map((i) => i.level)).toEqual([expected]);
   });
 
   it('trims the heading text at its edges only, keeps duplicates and empty headings', () => {

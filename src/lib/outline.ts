@@ -1,5 +1,6 @@
-// The outline of a page: its headings of levels 1 to 3, in document order, wherever they stand
-// (quotes, callouts, list items and table cells included). Pure: reads the stored document only.
+// The outline of a page: its headings as the editor shows them (levels 1 to 3), in document order,
+// wherever they stand (quotes, callouts, list items and table cells included). Pure: reads the
+// stored document only.
 
 import { textOf } from './blockDiff';
 
@@ -23,14 +24,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A heading's level: its `level` attribute as a number, 1 when that is missing, zero or not a number. */
-function headingLevel(node: Record<string, unknown>): number {
-  const attrs = node.attrs;
-  const level = Number(isRecord(attrs) ? attrs.level : undefined);
-  return level || 1;
+/**
+ * A heading's level as the editor renders it: its `level` attribute when that is 1, 2 or 3, else
+ * 1, since the editor draws a heading of any other level (4 from an older build, "2" as text, none
+ * at all) as an h1. Every heading node is thus one of the editor's h1 to h3 elements.
+ */
+function headingLevel(node: Record<string, unknown>): 1 | 2 | 3 {
+  const level = isRecord(node.attrs) ? node.attrs.level : undefined;
+  return level === 1 || level === 2 || level === 3 ? level : 1;
 }
 
-/** The headings of levels 1 to 3 of stored content; none for empty content or content that is not JSON. */
+/** The headings of stored content; none for empty content or content that is not JSON. */
 export function buildOutline(content: string | null | undefined): OutlineItem[] {
   if (!content) return [];
   let parsed: unknown;
@@ -46,10 +50,7 @@ export function buildOutline(content: string | null | undefined): OutlineItem[] 
     const node = stack.pop();
     if (!isRecord(node)) continue;
     if (node.type === 'heading') {
-      const level = headingLevel(node);
-      if (HEADING_LEVELS.includes(level)) {
-        items.push({ index: items.length, level: level as 1 | 2 | 3, text: nodeText(node).replace(EDGE_SPACE, '') });
-      }
+      items.push({ index: items.length, level: headingLevel(node), text: nodeText(node).replace(EDGE_SPACE, '') });
       continue;
     }
     const children = node.content;

@@ -131,7 +131,7 @@ describe('the write window', () => {
       'activePageId',
       'theme',
       'ai',
-      'history',
+      'historyByAccount',
       'sidebarCollapsed',
       'sync',
       'projects',

@@ -24,6 +24,7 @@ import {
   type StorageOp,
 } from './storage';
 import type { AppData } from './store/state';
+import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored, historyToStored } from './storedHistory';
 import { EMPTY_AI, EMPTY_SYNC, type Page, type PageTombstone, type ThemeSetting } from './types';
 
 export const PERSIST_NAME = 'kestrine-account-state';
@@ -123,14 +124,16 @@ const isTheme = (value: unknown): value is ThemeSetting => value === 'light' || 
 
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** The type each MetaRecord field must have to be taken; a field of another type keeps its start value. */
-const META_CHECKS: Record<(typeof META_FIELDS)[number], (value: unknown) => boolean> = {
+/**
+ * The type each MetaRecord field must have to be taken; a field of another type keeps its start
+ * value. The history has a stored form of its own (storedHistory.ts) and is read apart.
+ */
+const META_CHECKS: Record<Exclude<(typeof META_FIELDS)[number], 'history'>, (value: unknown) => boolean> = {
   accounts: Array.isArray,
   activeAccountId: (v) => typeof v === 'string',
   activePageId: (v) => v === null || typeof v === 'string',
   theme: isTheme,
   ai: isRecord,
-  history: isRecord,
   sidebarCollapsed: (v) => typeof v === 'boolean',
   sync: isRecord,
   projects: Array.isArray,
@@ -295,7 +298,10 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
   /** The MetaRecord as it goes to disk: the secrets blanked, unless one still waits to be moved. */
   const metaForDisk = (meta: MetaRecord): MetaRecord => {
     const record = {} as Record<string, unknown>;
-    for (const field of META_FIELDS) record[field] = meta[field];
+    for (const field of META_FIELDS) {
+      if (field === 'history') record[HISTORY_FIELD] = historyToStored(meta.history);
+      else record[field] = meta[field];
+    }
     const token = carried['sync-token'];
     const apiKey = carried['ai-key'];
     if (isRecord(meta.sync)) record.sync = { ...meta.sync, token: token ?? null };
@@ -446,8 +452,10 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
 
     const state: Partial<Record<PersistedField, unknown>> = {};
     for (const field of META_FIELDS) {
+      if (field === 'history') continue;
       if (meta[field] !== undefined && META_CHECKS[field](meta[field])) state[field] = meta[field];
     }
+    state.history = await readHistory(meta, accounts, activeAccountId, pages);
     state.accounts = accounts;
     state.activeAccountId = activeAccountId;
     state.sync = { ...(isRecord(meta.sync) ? meta.sync : EMPTY_SYNC), token: secrets['sync-token'] };
@@ -457,6 +465,36 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     state.tombstones = pages.tombstones;
     state.lastSyncAt = pages.lastSyncAt;
     return { state: state as PersistedState, version: PERSIST_VERSION };
+  };
+
+  /**
+   * The history of the MetaRecord. An older record's shared map is split once by the accounts
+   * whose pages hold each id; a list whose page sits in an account that cannot be read goes to
+   * every such account rather than being lost.
+   */
+  const readHistory = async (
+    meta: Record<string, unknown>,
+    accounts: readonly { id: string }[],
+    activeAccountId: string,
+    active: AccountPagesRead,
+  ): Promise<AppData['history']> => {
+    if (meta[HISTORY_FIELD] !== undefined || !isRecord(meta[LEGACY_HISTORY_FIELD])) return historyFromStored(meta[HISTORY_FIELD]);
+    const held = new Map<string, Set<string> | null>();
+    for (const account of accounts) {
+      if (account.id === activeAccountId) {
+        held.set(account.id, active.readable ? new Set(active.pages.map((p) => p.id)) : null);
+        continue;
+      }
+      // Only looked at here: reading it for real (and handling a failure) waits for a switch to it.
+      const outcome = await storage.read(pagesKey(account.id)).catch(() => ({ kind: 'failed' as const }));
+      const record = outcome.kind === 'found' ? readAccountPages(outcome.value) : outcome.kind === 'missing' ? { pages: [] } : null;
+      held.set(account.id, record ? new Set(record.pages.map((p) => p.id)) : null);
+    }
+    const unreadable = [...held].filter(([, ids]) => ids === null).map(([id]) => id);
+    return historyFromLegacy(meta[LEGACY_HISTORY_FIELD], (pageId) => {
+      const owners = [...held].filter(([, ids]) => ids?.has(pageId)).map(([id]) => id);
+      return owners.length > 0 ? owners : unreadable;
+    });
   };
 
   const migrateLegacy = async (old: Record<string, unknown>): Promise<StorageValue<PersistedState>> => {

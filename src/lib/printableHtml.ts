@@ -16,6 +16,8 @@ body {
   line-height: 1.7;
   color: #1f2328;
   background: #ffffff;
+  /* A long unbroken run (an address, a token) wraps anywhere instead of running past the margin. */
+  overflow-wrap: anywhere;
   -webkit-print-color-adjust: exact;
   print-color-adjust: exact;
 }

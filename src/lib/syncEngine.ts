@@ -2,6 +2,8 @@
 // tombstones held now, conflict copies, content epochs, the open page, and the project exchange.
 // The store actions in store/syncActions.ts do the waiting and the one store update around these.
 import { decryptText, encryptText } from './crypto';
+import { bumpEpochs, type ContentEpochs } from './contentEpoch';
+import { mergeProjectVersions, sameProject } from './projectMerge';
 import { CONFLICT_SUFFIX, UNTITLED, firstLivePageId, isLive } from './pageModel';
 import type { PagesSyncResult, ProjectsSyncRequest, ProjectsSyncResponse, RemoteAccount, SyncDelta } from './syncClient';
 import type { Account, AccountWatermarks, Page, PageTombstone, Project, ProjectTombstone, SyncSettings } from './types';
@@ -293,16 +295,15 @@ export function mergePages(current: readonly Page[], reply: PagesSyncResult, pus
 }
 
 /** Raises the epoch of every page whose content the merge changed under the editor. */
-export function bumpEpochs(epochs: Record<string, number>, current: readonly Page[], result: readonly Page[]): Record<string, number> {
+export function bumpChangedEpochs(epochs: ContentEpochs, current: readonly Page[], result: readonly Page[]): ContentEpochs {
   const held = new Map(current.map((p) => [p.id, p]));
-  let next: Record<string, number> | null = null;
+  const changed: string[] = [];
   for (const page of result) {
     const local = held.get(page.id);
     if (!local || local === page || textOf(local.content) === textOf(page.content)) continue;
-    next ??= { ...epochs };
-    next[page.id] = (next[page.id] ?? 0) + 1;
+    changed.push(page.id);
   }
-  return next ?? epochs;
+  return changed.length > 0 ? bumpEpochs(epochs, changed) : epochs;
 }
 
 /** The open page stays open while it is still there; otherwise the first live page, or none. */
@@ -315,7 +316,7 @@ export interface MergeInput {
   /** Pages, tombstones, epochs and open page held now, when the reply is applied. */
   pages: readonly Page[];
   tombstones: readonly PageTombstone[];
-  contentEpoch: Record<string, number>;
+  contentEpoch: ContentEpochs;
   activePageId: string | null;
   /** Pages and tombstones held when the run began. */
   pagesAtStart: readonly Page[];
@@ -331,7 +332,7 @@ export interface MergeInput {
 export interface MergeResult {
   pages: Page[];
   tombstones: PageTombstone[];
-  contentEpoch: Record<string, number>;
+  contentEpoch: ContentEpochs;
   activePageId: string | null;
   copies: number;
 }
@@ -349,7 +350,7 @@ export function mergeReply(input: MergeInput): MergeResult {
   return {
     pages,
     tombstones,
-    contentEpoch: bumpEpochs(input.contentEpoch, input.pages, pages),
+    contentEpoch: bumpChangedEpochs(input.contentEpoch, input.pages, pages),
     activePageId: pageToOpen(input.activePageId, pages),
     copies: copies.length,
   };
@@ -372,7 +373,21 @@ export function withPageWatermarks(sync: SyncSettings, accountId: string, pushSt
 
 export interface ProjectPushPlan {
   request: ProjectsSyncRequest;
+  /** The projects sent, readable, as they went out (with the seal migration's stamp). */
+  sent: Project[];
   sealed: boolean;
+}
+
+/** The projects as they go out: unchanged without a key, else each sealed whole. */
+export async function sealProjects(projects: readonly Project[], key: CryptoKey | null): Promise<ProjectsSyncRequest['projects']> {
+  if (!key) return projects.slice();
+  return Promise.all(
+    projects.map(async (project) => {
+      const { enc: _enc, ...plain } = project;
+      const enc = await encryptText(key, JSON.stringify(plain));
+      return { id: project.id, updatedAt: timeOf(project.updatedAt), name: '' as const, enc };
+    }),
+  );
 }
 
 /**
@@ -395,18 +410,9 @@ export async function buildProjectPush(
   const pushedAt = timeOf(w.projectsPushAt);
   const chosen = migrate || first ? projects.slice() : projects.filter((p) => timeOf(p.updatedAt) >= pushedAt);
   const deleted = first ? tombstones.slice() : tombstones.filter((t) => timeOf(t.deletedAt) >= pushedAt);
-  let outgoing: ProjectsSyncRequest['projects'] = chosen;
-  if (key) {
-    outgoing = await Promise.all(
-      chosen.map(async (project) => {
-        const { enc: _enc, ...plain } = project;
-        const updatedAt = migrate ? Math.max(timeOf(project.updatedAt), now) : timeOf(project.updatedAt);
-        const enc = await encryptText(key, JSON.stringify({ ...plain, updatedAt }));
-        return { id: project.id, updatedAt, name: '' as const, enc };
-      }),
-    );
-  }
-  return { request: { projects: outgoing, deleted, since: timeOf(w.projectsLastSyncAt) }, sealed: key !== null };
+  const sent = migrate ? chosen.map((p) => ({ ...p, updatedAt: Math.max(timeOf(p.updatedAt), now) })) : chosen;
+  const outgoing = await sealProjects(sent, key);
+  return { request: { projects: outgoing, deleted, since: timeOf(w.projectsLastSyncAt) }, sent, sealed: key !== null };
 }
 
 export function checkProjectsReply(reply: unknown): ProjectsSyncResponse {
@@ -422,25 +428,34 @@ export function checkProjectsReply(reply: unknown): ProjectsSyncResponse {
   return r as ProjectsSyncResponse;
 }
 
-async function openProject(entry: unknown, key: CryptoKey | null): Promise<Project | null> {
+/** A reply project as this device can read it, and whether it travelled sealed. */
+export interface OpenedProject {
+  project: Project;
+  sealed: boolean;
+}
+
+async function openProject(entry: unknown, key: CryptoKey | null): Promise<OpenedProject | null> {
   if (typeof entry !== 'object' || entry === null) return null;
   const record = entry as Partial<Project>;
-  if (key && typeof record.enc === 'string' && record.enc !== '') {
+  if (typeof record.enc === 'string' && record.enc !== '') {
+    // A sealed row opens only with the key; without one it is left alone.
+    if (!key) return null;
     try {
       const opened = JSON.parse(await decryptText(key, record.enc)) as Partial<Project> | null;
       if (typeof opened !== 'object' || opened === null || typeof opened.id !== 'string' || opened.id === '') return null;
-      return opened as Project;
+      return { project: opened as Project, sealed: true };
     } catch {
       return null;
     }
   }
-  if (typeof record.name !== 'string' || record.name === '' || typeof record.id !== 'string' || record.id === '') return null;
-  return record as Project;
+  // A plain row is taken whatever its name: a cleared name is still the user's project.
+  if (typeof record.id !== 'string' || record.id === '') return null;
+  return { project: record as Project, sealed: false };
 }
 
-/** The reply's projects that can be read: sealed ones opened with the key, plain ones with a name. */
-export async function openProjects(reply: ProjectsSyncResponse, key: CryptoKey | null): Promise<Project[]> {
-  const out: Project[] = [];
+/** The reply's projects that can be read: sealed ones opened with the key, every plain one. */
+export async function openProjects(reply: ProjectsSyncResponse, key: CryptoKey | null): Promise<OpenedProject[]> {
+  const out: OpenedProject[] = [];
   for (const entry of reply.projects) {
     const project = await openProject(entry, key);
     if (project) out.push(project);
@@ -448,26 +463,99 @@ export async function openProjects(reply: ProjectsSyncResponse, key: CryptoKey |
   return out;
 }
 
-/**
- * The project list after an exchange: each taken project replaces the local one of its id when at
- * least as new, or joins the list; then every project the reply lists as deleted goes, also when
- * the local copy is newer.
- */
-export function mergeProjectList(current: readonly Project[], taken: readonly Project[], deleted: readonly ProjectTombstone[]): Project[] {
-  const list = current.slice();
-  for (const project of taken) {
-    const index = list.findIndex((p) => p.id === project.id);
-    if (index < 0) list.push(project);
-    else if (timeOf(project.updatedAt) >= timeOf(list[index].updatedAt)) list[index] = project;
-  }
-  const gone = new Set(deleted.filter((t) => t && typeof t.id === 'string').map((t) => t.id));
-  return list.filter((p) => !gone.has(p.id));
+export interface ProjectReconcileInput {
+  /** The project list held now. */
+  current: readonly Project[];
+  opened: readonly OpenedProject[];
+  deleted: readonly ProjectTombstone[];
+  /** What this exchange sent, as it went out. */
+  sent: readonly Project[];
+  /** The versions this device last knew the server to hold (the account's watermarks). */
+  bases: readonly Project[] | undefined;
+  /** A key is held: a project that came back in clear goes out again sealed. */
+  sealing: boolean;
+  now: number;
 }
 
-/** The account's project watermarks after a completed exchange. */
-export function withProjectWatermarks(sync: SyncSettings, accountId: string, pushStart: number, serverTime: number, sealed: boolean): SyncSettings {
+export interface ProjectReconcile {
+  projects: Project[];
+  /** Projects to send again at once: merges, and rows the server still holds in clear. */
+  push: Project[];
+  bases: Project[];
+}
+
+/**
+ * The project list after an exchange. A reply project that the device has not changed since its
+ * base (or that equals the local one) is taken as the server's; one that changed on both sides
+ * is merged (projectMerge.ts) and sent again. The server refuses a push over a version the pusher
+ * never saw and answers with that version: without a base such a refusal (a reply version of a
+ * sent project that differs from what was sent) is a clash too. Without a base and without a
+ * refusal the newer copy wins, ties to the server. Then every project the reply lists as deleted
+ * goes, also when the local copy is newer.
+ */
+export function reconcileProjects(input: ProjectReconcileInput): ProjectReconcile {
+  const list = input.current.slice();
+  const sent = new Map(input.sent.map((p) => [p.id, p]));
+  const stored = Array.isArray(input.bases) ? input.bases : [];
+  const bases = new Map(stored.filter((p) => typeof p === 'object' && p !== null && typeof p.id === 'string').map((p) => [p.id, p]));
+  const push = new Map<string, Project>();
+  const stamp = (project: Project, over: Project) => ({ ...project, updatedAt: Math.max(input.now, timeOf(over.updatedAt) + 1) });
+  for (const { project: remote, sealed } of input.opened) {
+    const index = list.findIndex((p) => p.id === remote.id);
+    const base = bases.get(remote.id);
+    bases.set(remote.id, remote);
+    if (index < 0) {
+      // A row the server still holds in clear goes out again, sealed.
+      const next = input.sealing && !sealed ? stamp(remote, remote) : remote;
+      list.push(next);
+      if (next !== remote) push.set(next.id, next);
+      continue;
+    }
+    const local = list[index];
+    const mine = sent.get(remote.id);
+    const refused = mine !== undefined && !sameProject(mine, remote);
+    let next: Project;
+    let again = false;
+    if (sameProject(local, remote)) next = timeOf(remote.updatedAt) >= timeOf(local.updatedAt) ? remote : local;
+    else if (base && sameProject(local, base)) next = remote;
+    else if (base && sameProject(remote, base)) {
+      next = local;
+      again = refused;
+    } else if (!base && !refused) next = timeOf(remote.updatedAt) >= timeOf(local.updatedAt) ? remote : local;
+    else {
+      const merged = mergeProjectVersions(base, local, remote);
+      next = sameProject(merged, remote) ? remote : merged;
+      again = next !== remote;
+    }
+    // A row the server still holds in clear goes out again, sealed.
+    if (input.sealing && !sealed) again = true;
+    // What goes out again is stamped now, so that it wins over the server's version.
+    if (again) next = stamp(next, remote);
+    list[index] = next;
+    if (again) push.set(next.id, next);
+    else push.delete(next.id);
+  }
+  const gone = new Set(input.deleted.filter((t) => t && typeof t.id === 'string').map((t) => t.id));
+  for (const id of gone) {
+    bases.delete(id);
+    push.delete(id);
+  }
+  return { projects: list.filter((p) => !gone.has(p.id)), push: [...push.values()], bases: [...bases.values()] };
+}
+
+/** The account's project watermarks (and the server versions it knows) after a completed exchange. */
+export function withProjectWatermarks(
+  sync: SyncSettings,
+  accountId: string,
+  pushStart: number,
+  serverTime: number,
+  sealed: boolean,
+  bases?: Project[],
+): SyncSettings {
   const previous = sync.perAccount?.[accountId] ?? {};
   const entry: AccountWatermarks = { ...previous, projectsLastSyncAt: serverTime, projectsPushAt: pushStart };
+  if (bases && bases.length > 0) entry.projectBases = bases;
+  else if (bases) delete entry.projectBases;
   if (sealed) entry.projectsSealed = true;
   return {
     ...sync,

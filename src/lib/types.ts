@@ -50,7 +50,14 @@ export interface Snapshot {
   label?: string;
 }
 
-export type History = Record<string, Snapshot[]>;
+/** One local account's page history: page id to its snapshots, newest first. */
+export type PageHistory = ReadonlyMap<string, readonly Snapshot[]>;
+
+/**
+ * The page history of every local account, by account id: an account's pages never see another
+ * account's snapshots, also where two accounts hold a page of one id (one backup restored twice).
+ */
+export type History = ReadonlyMap<string, PageHistory>;
 
 export interface AccountWatermarks {
   lastPushAt?: number;
@@ -58,6 +65,11 @@ export interface AccountWatermarks {
   projectsLastSyncAt?: number;
   projectsPushAt?: number;
   projectsSealed?: boolean;
+  /**
+   * The version of each project this device last knew the slot to hold: what the next clash of a
+   * project merges against.
+   */
+  projectBases?: Project[];
   /**
    * The user's existing slot the account linked itself to, until its first completed page run
    * there (a run refused while the slot is locked leaves it set).

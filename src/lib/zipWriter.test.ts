@@ -129,8 +129,10 @@ describe('createZip', () => {
       const expected = [20, FLAG_UTF8, 0, time, date, crc, d, d, n, 0];
       expect(fields(local + 4)).toEqual(expected);
       expect(fields(central + 6)).toEqual(expected);
-      expect(dv.getUint16(central + 4, true)).toBe(20);
-      expect([...zip.subarray(central + 32, central + 42)]).toEqual(new Array(10).fill(0));
+      // Made by Unix 2.0, each member a regular file of mode 0644.
+      expect(dv.getUint16(central + 4, true)).toBe(0x0314);
+      expect([...zip.subarray(central + 32, central + 38)]).toEqual(new Array(6).fill(0));
+      expect(dv.getUint32(central + 38, true)).toBe(0x81a40000);
       expect(new TextDecoder().decode(zip.subarray(local + 30, local + 30 + n))).toBe(entry.name);
       expect(new TextDecoder().decode(zip.subarray(central + 46, central + 46 + n))).toBe(entry.name);
       expect(new TextDecoder().decode(zip.subarray(local + 30 + n, local + 30 + n + d))).toBe(entry.data);
@@ -151,11 +153,10 @@ describe('createZip', () => {
       expect(member.method).toBe(0);
       expect(member.dateTime).toEqual([2024, 2, 29, 23, 59, 58]);
     }
-    // Info-ZIP's unzip 6.0 checks every CRC, but reads names of FAT-made archives in the DOS code
-    // page whatever bit 11 says, so only its verdict is compared here.
     if (archive.unzipTest !== null) {
       expect(archive.unzipTest).toContain('No errors detected');
       expect(archive.unzipTest.match(/ OK$/gm)).toHaveLength(ENTRIES.length);
+      for (const entry of ENTRIES) expect(archive.unzipTest).toContain(`testing: ${entry.name}`);
     }
   });
 

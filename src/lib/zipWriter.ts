@@ -9,6 +9,14 @@ export const SIG_EOCD = 0x06054b50;
 export const FLAG_UTF8 = 0x0800;
 /** Version 2.0, written wherever the format asks for a version. */
 const VERSION = 20;
+/**
+ * "Version made by": Unix (high byte 3), version 2.0. Readers take the external attributes as a
+ * Unix mode then, and honour the UTF-8 name flag; an archive marked as made on DOS has its names
+ * read in a DOS code page by Debian's unzip.
+ */
+export const MADE_BY_UNIX = 0x0314;
+/** External attributes: a regular file of mode 0644, in the high 16 bits as Unix archivers write it. */
+export const FILE_ATTRIBUTES = 0o100644 * 0x10000;
 
 const LOCAL_HEADER = 30;
 const END_RECORD = 22;
@@ -133,7 +141,7 @@ export function createZip(entries: readonly ZipEntry[], now: Date = new Date()):
     body.push(data);
 
     central.u32(SIG_CENTRAL);
-    central.u16(VERSION);
+    central.u16(MADE_BY_UNIX);
     central.u16(VERSION);
     central.u16(FLAG_UTF8);
     central.u16(0);
@@ -147,7 +155,7 @@ export function createZip(entries: readonly ZipEntry[], now: Date = new Date()):
     central.u16(0);
     central.u16(0);
     central.u16(0);
-    central.u32(0);
+    central.u32(FILE_ATTRIBUTES);
     central.u32(offset);
     central.push(name);
   }

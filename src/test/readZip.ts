@@ -9,10 +9,13 @@ interface FileSystem {
   mkdtempSync(prefix: string): string;
   rmSync(path: string, options: { recursive: true; force: true }): void;
   writeFileSync(path: string, data: Uint8Array): void;
+  readFileSync(path: string, encoding: 'utf8'): string;
+  readdirSync(path: string, options: { recursive: true }): string[];
+  statSync(path: string): { isFile(): boolean };
 }
 const load = (name: string) => import(/* @vite-ignore */ name);
 const { execFileSync } = (await load('node:child_process')) as ChildProcess;
-const { mkdtempSync, rmSync, writeFileSync } = (await load('node:fs')) as FileSystem;
+const { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } = (await load('node:fs')) as FileSystem;
 const { tmpdir } = (await load('node:os')) as { tmpdir(): string };
 
 export interface ReadMember {
@@ -68,6 +71,48 @@ export function readZip(bytes: Uint8Array): ReadArchive {
       if (failed.code !== 'ENOENT') unzipTest = `${failed.stdout ?? ''}${failed.stderr ?? ''}`;
     }
     return { ...parsed, unzipTest };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The files one reader unpacked: relative path to text. */
+export type Unpacked = Map<string, string>;
+
+function filesIn(dir: string): Unpacked {
+  const files: Unpacked = new Map();
+  for (const name of readdirSync(dir, { recursive: true }).sort()) {
+    const path = `${dir}/${name}`;
+    if (statSync(path).isFile()) files.set(name, readFileSync(path, 'utf8'));
+  }
+  return files;
+}
+
+const EXTRACT = `
+import sys, zipfile
+with zipfile.ZipFile(sys.argv[1]) as z:
+    z.extractall(sys.argv[2])
+`;
+
+/**
+ * Unpacks the archive to disk with two independent readers, Python's `extractall` and Debian's
+ * `unzip` (null when it is not installed), and gives what each wrote. A reader that fails throws.
+ */
+export function unpackZip(bytes: Uint8Array): { python: Unpacked; unzip: Unpacked | null } {
+  const dir = mkdtempSync(`${tmpdir()}/ks-unpack-`);
+  const file = `${dir}/archive.zip`;
+  try {
+    writeFileSync(file, bytes);
+    execFileSync('python3', ['-c', EXTRACT, file, `${dir}/python`], { encoding: 'utf8' });
+    let unzip: Unpacked | null = null;
+    const env = { ...(globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env, LC_ALL: 'C.UTF-8' };
+    try {
+      execFileSync('unzip', ['-q', file, '-d', `${dir}/unzip`], { encoding: 'utf8', env });
+      unzip = filesIn(`${dir}/unzip`);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+    return { python: filesIn(`${dir}/python`), unzip };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import { createAppStore, type AppStore } from '../lib/store/appStore';
 import { createHistoryMemory } from '../lib/history';
 import { createMemoryKeyValueStorage } from '../lib/storage';
 import { memoryCredentialStore } from '../lib/credentials';
-import type { Page } from '../lib/types';
+import type { History, Page, Snapshot } from '../lib/types';
 
 /** A test clock that only moves when told. */
 export interface TestClock {
@@ -57,4 +57,20 @@ export function notifications(store: AppStore, fn: () => void): number {
   fn();
   off();
   return count;
+}
+
+/** A history holding the given page lists for one account (the store's "" until an account is set). */
+export function historyOf(lists: Record<string, Snapshot[]>, accountId = ''): History {
+  return new Map([[accountId, new Map(Object.entries(lists))]]);
+}
+
+/** The snapshots of one page of the store's active account. */
+export function snapshotsIn(store: AppStore, pageId: string): readonly Snapshot[] | undefined {
+  const s = store.getState();
+  return s.history.get(s.activeAccountId)?.get(pageId);
+}
+
+/** Content epochs from a plain table of page ids. */
+export function epochsOf(table: Record<string, number>): ReadonlyMap<string, number> {
+  return new Map(Object.entries(table));
 }

@@ -31,6 +31,8 @@ export interface DeviceOptions {
   idPrefix?: string;
   syncClient?: SyncClient;
   strings?: Storage | null;
+  /** The device's records; a store made on the records of an earlier one plays a reload. */
+  storage?: KeyValueStorage;
 }
 
 /** A store with in-memory records, ready once it has read them. */
@@ -47,7 +49,7 @@ export async function makeDeviceStore(options: DeviceOptions): Promise<AppStore>
     },
     strings: options.strings ?? null,
     history: createHistoryMemory(),
-    storage: memoryStorage(),
+    storage: options.storage ?? memoryStorage(),
     credentials: memoryCredentialStore(),
     lifecycle: null,
     syncClient: options.syncClient,

@@ -23,12 +23,28 @@ export function layoutPages(pages: readonly Page[]): MindMapLayout {
   for (const list of byParent.values()) list.sort((a, b) => a.order - b.order || a.createdAt - b.createdAt);
 
   // A parent chain that loops never reaches the top level, but a page id listed twice could lead
-  // back into its own subtree: each page is placed once.
+  // back into its own subtree: each page is placed once. The walk keeps its own stack, so a chain
+  // thousands of pages deep is no trouble.
   const placed = new Set<string>();
-  const toTree = (page: Page): MindMapTreeNode => {
+  const nodeOf = (page: Page): MindMapTreeNode => {
     placed.add(page.id);
-    const children = (byParent.get(page.id) ?? []).filter((child) => !placed.has(child.id)).map(toTree);
-    return { id: page.id, label: page.title || UNTITLED, children, pinned: page.pinned === true };
+    return { id: page.id, label: page.title || UNTITLED, children: [], pinned: page.pinned === true };
+  };
+  const toTree = (page: Page): MindMapTreeNode => {
+    const root = nodeOf(page);
+    const stack: { page: Page; node: MindMapTreeNode }[] = [{ page, node: root }];
+    while (stack.length > 0) {
+      const { page: parent, node } = stack.pop()!;
+      const next: { page: Page; node: MindMapTreeNode }[] = [];
+      for (const child of byParent.get(parent.id) ?? []) {
+        if (placed.has(child.id)) continue;
+        const childNode = nodeOf(child);
+        node.children.push(childNode);
+        next.push({ page: child, node: childNode });
+      }
+      for (let i = next.length - 1; i >= 0; i -= 1) stack.push(next[i]);
+    }
+    return root;
   };
 
   const top: MindMapTreeNode[] = [];

@@ -7,14 +7,17 @@ import type { MindMapEdge, MindMapLayout, MindMapNode, MindMapTreeNode } from '.
 
 export const EMPTY_LAYOUT: MindMapLayout = Object.freeze({ nodes: [], edges: [], width: 0, height: 0 }) as MindMapLayout;
 
-/** Lays out a tree in one pass over it plus one sort of the nodes. */
+/**
+ * Lays out a tree in one pass over it plus one sort of the nodes. The walk keeps its own stack, so
+ * a page chain thousands of levels deep lays out like a shallow one.
+ */
 export function layoutTree(root: MindMapTreeNode): MindMapLayout {
   const nodes: MindMapNode[] = [];
   const edges: MindMapEdge[] = [];
   let cursor = START_Y;
 
-  const place = (tree: MindMapTreeNode, depth: number): MindMapNode => {
-    const children = tree.children.map((child) => place(child, depth + 1));
+  /** A parent is finished after all its children, each child after its own subtree. */
+  const finish = (tree: MindMapTreeNode, depth: number, children: MindMapNode[]): MindMapNode => {
     const width = measure(tree.label);
     let y: number;
     if (children.length === 0) {
@@ -39,7 +42,22 @@ export function layoutTree(root: MindMapTreeNode): MindMapLayout {
     return node;
   };
 
-  place(root, 0);
+  const stack: { tree: MindMapTreeNode; depth: number; next: number; children: MindMapNode[] }[] = [
+    { tree: root, depth: 0, next: 0, children: [] },
+  ];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.next < frame.tree.children.length) {
+      const child = frame.tree.children[frame.next];
+      frame.next += 1;
+      stack.push({ tree: child, depth: frame.depth + 1, next: 0, children: [] });
+      continue;
+    }
+    stack.pop();
+    const node = finish(frame.tree, frame.depth, frame.children);
+    if (stack.length > 0) stack[stack.length - 1].children.push(node);
+  }
+
   nodes.sort((a, b) => a.depth - b.depth || a.y - b.y);
   let right = 0;
   let bottom = 0;

@@ -58,7 +58,7 @@ describe('buildOutline', () => {
     expect(buildOutline(content)).toEqual(expected);
   });
 
-  it('keeps levels 1 to 3 in document order, nested ones included, and trims their text', () => {
+  it('keeps every heading in document order, nested ones included, at the level the editor draws, and trims their text', () => {
     const content = doc(
       h(2, '  二级  '),
       h(4, '四级'),
@@ -69,10 +69,11 @@ describe('buildOutline', () => {
     );
     expect(buildOutline(content)).toEqual([
       { index: 0, level: 2, text: '二级' },
-      { index: 1, level: 1, text: '引用里' },
-      { index: 2, level: 3, text: '列表里' },
-      { index: 3, level: 2, text: '单元格' },
-      { index: 4, level: 2, text: '粗体' },
+      { index: 1, level: 1, text: '四级' },
+      { index: 2, level: 1, text: '引用里' },
+      { index: 3, level: 3, text: '列表里' },
+      { index: 4, level: 1, text: '单元格' },
+      { index: 5, level: 2, text: '粗体' },
     ]);
   });
 
@@ -80,13 +81,13 @@ describe('buildOutline', () => {
     ['missing', undefined, 1],
     ['zero', 0, 1],
     ['not a number', 'x', 1],
-    ['numeric text', '3', 3],
-    ['level 5', 5, null],
-    ['a fraction', 1.5, null],
+    ['numeric text', '3', 1],
+    ['level 5', 5, 1],
+    ['a fraction', 1.5, 1],
   ])('a level that is %s counts as %s', (_name, level, expected) => {
     const node = level === undefined ? { type: 'heading', content: [{ type: 'text', text: 't' }] } : h(level, 't');
     const items = buildOutline(doc(node));
-    expect(items.map((i) => i.level)).toEqual(expected === null ? [] : [expected]);
+    expect(items.map((i) => i.level)).toEqual([expected]);
   });
 
   it('never enters a heading, and survives a document nested far beyond the stack', () => {
@@ -126,6 +127,17 @@ describe('layoutTree', () => {
 });
 
 describe('layoutPages', () => {
+  it('lays out a page chain far deeper than the call stack, one column per level', () => {
+    const depth = 50_000;
+    const pages = Array.from({ length: depth }, (_, i) => page(`p${i}`, { parentId: i === 0 ? null : `p${i - 1}` }));
+    const layout = layoutPages(pages);
+    expect(layout.nodes).toHaveLength(depth);
+    expect(layout.edges).toHaveLength(depth - 1);
+    expect(layout.nodes.at(-1)).toMatchObject({ id: `p${depth - 1}`, depth: depth - 1 });
+    // One leaf: every node sits on its row.
+    expect(new Set(layout.nodes.map((n) => n.y)).size).toBe(1);
+  });
+
   it('draws nothing for an account without live pages', () => {
     expect(layoutPages([])).toEqual(EMPTY_LAYOUT);
     expect(layoutPages([page('gone', { deletedAt: 5 })])).toEqual(EMPTY_LAYOUT);
@@ -171,7 +183,7 @@ describe('layoutPages', () => {
 describe('layoutOutline', () => {
   it('gives the empty layout without headings', () => {
     expect(layoutOutline('', '页')).toEqual(EMPTY_LAYOUT);
-    expect(layoutOutline(doc(h(4, 'x'), p('y')), '页')).toEqual(EMPTY_LAYOUT);
+    expect(layoutOutline(doc(p('y')), '页')).toEqual(EMPTY_LAYOUT);
   });
 
   it('nests H2, H1, H3, H2 as two branches: the H2 alone, then the H1 over the H3 and the H2', () => {

@@ -9,7 +9,7 @@ import {
   testStorage,
   type TestDevice,
 } from '../../test/persistHarness';
-import { page } from '../../test/storeHarness';
+import { epochsOf, historyOf, page } from '../../test/storeHarness';
 import { ACCOUNT_COLORS, makeAccount } from '../accounts';
 import { createKeyValueStorage, pagesKey, type KeyValueStorage } from '../storage';
 import type { AppStore } from './appStore';
@@ -175,13 +175,13 @@ describe('switchAccount', () => {
       searchQuery: 'q',
       lastSyncError: 'boom',
       theme: 'dark',
-      history: { x: [] },
-      contentEpoch: { x: 2 },
+      history: historyOf({ x: [] }, 'acc_a'),
+      contentEpoch: epochsOf({ x: 2 }),
     });
     await store.getState().switchAccount(first);
     const s = store.getState();
     expect(s).toMatchObject({ activeAccountId: first, searchQuery: '', lastSyncError: null, unlocked: false, sessionKey: null });
-    expect(s).toMatchObject({ theme: 'dark', history: { x: [] }, contentEpoch: { x: 2 } });
+    expect(s).toMatchObject({ theme: 'dark', history: historyOf({ x: [] }, 'acc_a'), contentEpoch: epochsOf({ x: 2 }) });
     expect(s.activePageId).toBe(s.pages[0].id);
   });
 

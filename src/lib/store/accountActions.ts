@@ -1,4 +1,5 @@
 import { DEFAULT_ACCOUNT_NAME, fallbackAccountName, makeAccount } from '../accounts';
+import { dropAccountHistory, forgetArchives } from '../history';
 import { firstLivePageId, isLive } from '../pageModel';
 import type { Account } from '../types';
 import type { AccountActions, SliceContext } from './state';
@@ -90,8 +91,13 @@ export function accountActions({ set, get, deps, records }: SliceContext): Accou
     deleteAccount: async (id) => {
       const before = get();
       if (before.accounts.length <= 1 || !before.accounts.some((a) => a.id === id)) return;
-      // The held key goes whichever account is deleted.
-      set((s) => (s.sessionKey ? { sessionKey: null } : s));
+      // The held key goes whichever account is deleted, and so do the account's page texts in the
+      // shared history.
+      forgetArchives(deps.history, id);
+      set((s) => {
+        const history = dropAccountHistory(s.history, id);
+        return s.sessionKey || history !== s.history ? { sessionKey: null, history } : s;
+      });
       if (id === before.activeAccountId) {
         const next = before.accounts.find((a) => a.id !== id)!;
         const record = await records.loadAccountPages(next.id);

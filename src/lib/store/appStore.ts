@@ -1,7 +1,8 @@
 import { createStore, useStore, type Mutate, type StoreApi } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { EMPTY_AI, EMPTY_SYNC } from '../types';
-import { createHistoryMemory } from '../history';
+import { EMPTY_HISTORY, createHistoryMemory } from '../history';
+import { NO_EPOCHS } from '../contentEpoch';
 import { collabEnabled, stringStore } from '../collabSwitch';
 import { defaultCredentialStore } from '../credentials';
 import { createKeyValueStorage, requestPersistentStorage } from '../storage';
@@ -70,8 +71,8 @@ export function initialData(deps: StoreDeps): AppData {
     searchQuery: '',
     theme: 'system',
     ai: { ...EMPTY_AI },
-    history: {},
-    contentEpoch: {},
+    history: EMPTY_HISTORY,
+    contentEpoch: NO_EPOCHS,
     sync: { ...EMPTY_SYNC },
     collabEnabled: collabEnabled(deps.strings),
     tombstones: [],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestStore, notifications, page } from '../../test/storeHarness';
+import { epochsOf, historyOf, makeTestStore, notifications, page, snapshotsIn } from '../../test/storeHarness';
 import { collectSubtree } from '../pageModel';
 
 function seeded(pages = [page('a'), page('b')]) {
@@ -44,7 +44,7 @@ describe('updates and the content epoch', () => {
     const { store, clock } = seeded();
     store.getState().updatePage('a', { ...updates, updatedAt: 3 });
     expect(byId(store, 'a')?.updatedAt).toBe(clock.now());
-    expect(store.getState().contentEpoch.a ?? 0).toBe(epoch);
+    expect(store.getState().contentEpoch.get('a') ?? 0).toBe(epoch);
   });
 
   it('updatePage never changes the id', () => {
@@ -58,8 +58,8 @@ describe('updates and the content epoch', () => {
     const { store } = seeded([page('a', { title: 'old', content: 'c0' })]);
     store.getState().updatePageContent('a', 'c1');
     store.getState().updatePageTitle('a', 'new');
-    expect(store.getState().contentEpoch.a).toBeUndefined();
-    expect(store.getState().history.a.map((s) => [s.title, s.content])).toEqual([['old', 'c0']]);
+    expect(store.getState().contentEpoch.get('a')).toBeUndefined();
+    expect(snapshotsIn(store, 'a')!.map((s) => [s.title, s.content])).toEqual([['old', 'c0']]);
     expect(byId(store, 'a')).toMatchObject({ title: 'new', content: 'c1' });
   });
 
@@ -113,17 +113,19 @@ describe('trash', () => {
     expect(store.getState().activePageId).toBeNull();
   });
 
-  it('restorePage keeps a live parent and lifts a child of a trashed parent to the top', () => {
+  it('restorePage keeps a live parent, lifts a child of a trashed parent to the top, each after its new siblings', () => {
     const { store } = seeded([
-      page('live'),
-      page('dead', { deletedAt: 5 }),
+      page('live', { order: 0 }),
+      page('sibling', { parentId: 'live', order: 7 }),
+      page('dead', { deletedAt: 5, order: 1 }),
       page('k1', { parentId: 'live', deletedAt: 5, order: 7 }),
-      page('k2', { parentId: 'dead', deletedAt: 5, order: 3 }),
+      page('k2', { parentId: 'dead', deletedAt: 5, order: 0 }),
     ]);
     store.getState().restorePage('k1');
     store.getState().restorePage('k2');
-    expect(byId(store, 'k1')).toMatchObject({ parentId: 'live', deletedAt: null, order: 7 });
-    expect(byId(store, 'k2')).toMatchObject({ parentId: null, deletedAt: null, order: 3 });
+    // Their old orders are taken by "sibling" and "live": no two pages of one level share one.
+    expect(byId(store, 'k1')).toMatchObject({ parentId: 'live', deletedAt: null, order: 8 });
+    expect(byId(store, 'k2')).toMatchObject({ parentId: null, deletedAt: null, order: 1 });
     expect(store.getState().activePageId).toBe('k2');
   });
 });
@@ -169,7 +171,7 @@ describe('permanent deletion', () => {
   it('emptyTrash removes trashed pages in list order, lifts their live children and prunes history', () => {
     const { store, clock } = seeded([page('a', { deletedAt: 2 }), page('b'), page('c', { parentId: 'a' }), page('d', { deletedAt: 2 })]);
     const snap = { id: 's', at: 1, title: 't', content: 'c' };
-    store.setState({ history: { a: [snap], b: [snap], other: [snap] }, activePageId: 'a' });
+    store.setState({ history: historyOf({ a: [snap], b: [snap], other: [snap] }), activePageId: 'a' });
     store.getState().emptyTrash();
     const s = store.getState();
     expect(s.pages.map((p) => [p.id, p.parentId])).toEqual([
@@ -180,24 +182,27 @@ describe('permanent deletion', () => {
       { id: 'a', deletedAt: clock.now() },
       { id: 'd', deletedAt: clock.now() },
     ]);
-    expect(Object.keys(s.history)).toEqual(['b', 'other']);
+    expect([...s.history.get('')!.keys()]).toEqual(['b', 'other']);
     expect(s.activePageId).toBe('a');
   });
 
   it('destroyPage keeps the history lists of other pages, other accounts included', () => {
     const { store } = seeded([page('a', { deletedAt: 2 })]);
     const snap = { id: 's', at: 1, title: 't', content: 'c' };
-    store.setState({ history: { a: [snap], 'page-of-another-account': [snap] } });
+    store.setState({ history: new Map([...historyOf({ a: [snap], b: [snap] }), ...historyOf({ a: [snap] }, 'another-account')]) });
     store.getState().destroyPage('a');
-    expect(Object.keys(store.getState().history)).toEqual(['page-of-another-account']);
+    expect([...store.getState().history].map(([account, lists]) => [account, [...lists.keys()]])).toEqual([
+      ['', ['b']],
+      ['another-account', ['a']],
+    ]);
   });
 });
 
 describe('replaceAllPages', () => {
-  it('stamps, re-epochs, tombstones vanished live pages and revives imported ones', () => {
+  it('stamps, re-epochs, tombstones every vanished page, trashed ones too, and revives imported ones', () => {
     const { store, clock } = seeded([page('live'), page('trashed', { deletedAt: 3 }), page('kept')]);
     const future = clock.now() + 1_000_000;
-    store.setState({ tombstones: [{ id: 'back', deletedAt: 1 }, { id: 'gone', deletedAt: 1 }], contentEpoch: { kept: 2 } });
+    store.setState({ tombstones: [{ id: 'back', deletedAt: 1 }, { id: 'gone', deletedAt: 1 }], contentEpoch: epochsOf({ kept: 2 }) });
     store.getState().replaceAllPages([page('kept', { updatedAt: 5 }), page('back', { updatedAt: future })]);
     const s = store.getState();
     expect(s.pages.map((p) => [p.id, p.updatedAt])).toEqual([
@@ -207,8 +212,9 @@ describe('replaceAllPages', () => {
     expect(s.tombstones).toEqual([
       { id: 'gone', deletedAt: 1 },
       { id: 'live', deletedAt: clock.now() },
+      { id: 'trashed', deletedAt: clock.now() },
     ]);
-    expect(s.contentEpoch).toEqual({ kept: 3, back: 1 });
+    expect(s.contentEpoch).toEqual(epochsOf({ kept: 3, back: 1 }));
     expect(s.activePageId).toBe('kept');
   });
 });
@@ -222,13 +228,15 @@ describe('conflict copies', () => {
       page('src', { title: 'source title', content: 'mine' }),
       page('copy', { title: copyTitle, content: 'theirs', icon: '📘', conflictOf: 'src', conflictAt: 1 }),
     ]);
-    store.setState({ contentEpoch: { src: 4 }, activePageId: 'src' });
+    store.setState({ contentEpoch: epochsOf({ src: 4 }), activePageId: 'src' });
     clock.advance(9);
     store.getState().resolveConflictKeepCopy('copy');
     expect(byId(store, 'src')).toMatchObject({ title: expected, content: 'theirs', icon: '📘', updatedAt: clock.now() });
     expect(byId(store, 'copy')).toMatchObject({ deletedAt: clock.now(), updatedAt: clock.now() });
-    expect(store.getState().contentEpoch.src).toBe(5);
+    expect(store.getState().contentEpoch.get('src')).toBe(5);
     expect(store.getState().activePageId).toBe('src');
+    // The overwritten version stays restorable, archived at once whatever the interval.
+    expect(snapshotsIn(store, 'src')?.map((s) => [s.title, s.content, s.at])).toEqual([['source title', 'mine', clock.now()]]);
   });
 
   it('discard trashes the copy only', () => {

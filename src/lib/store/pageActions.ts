@@ -1,5 +1,6 @@
 import type { Page, PageTombstone } from '../types';
-import { archiveBeforeEdit, pruneHistory } from '../history';
+import { archiveBeforeEdit, archiveNow, forgetArchives, pruneHistory } from '../history';
+import { bumpEpochs } from '../contentEpoch';
 import {
   CONFLICT_SUFFIX,
   childrenByParent,
@@ -11,12 +12,6 @@ import {
 } from '../pageModel';
 import type { AppState, PageActions, SliceContext } from './state';
 
-function bump(epochs: Record<string, number>, ids: Iterable<string>): Record<string, number> {
-  const next = { ...epochs };
-  for (const id of ids) next[id] = (next[id] ?? 0) + 1;
-  return next;
-}
-
 /** Tombstones without the given ids, followed by one fresh tombstone per id, in the given order. */
 function withTombstones(existing: PageTombstone[], ids: string[], now: number): PageTombstone[] {
   const gone = new Set(ids);
@@ -27,7 +22,7 @@ function withTombstones(existing: PageTombstone[], ids: string[], now: number): 
  * Removes pages for good. Only trashed pages leave: a live page met under a removed one keeps its own
  * subtree and moves to the top level, stamped so that other devices learn the move.
  */
-function removeForGood(state: AppState, doomedIds: string[], now: number, forget: (id: string) => void) {
+function removeForGood(state: AppState, doomedIds: string[], now: number, forget: (ids: string[]) => void) {
   const doomed = new Set(doomedIds);
   const pages: Page[] = [];
   for (const page of state.pages) {
@@ -35,11 +30,11 @@ function removeForGood(state: AppState, doomedIds: string[], now: number, forget
     if (page.parentId !== null && doomed.has(page.parentId)) pages.push({ ...page, parentId: null, updatedAt: now });
     else pages.push(page);
   }
-  for (const id of doomedIds) forget(id);
+  forget(doomedIds);
   return {
     pages,
     tombstones: withTombstones(state.tombstones, doomedIds, now),
-    history: pruneHistory(state.history, doomedIds),
+    history: pruneHistory(state.history, state.activeAccountId, doomedIds),
   };
 }
 
@@ -50,7 +45,7 @@ function cleanConflictTitle(title: string | undefined): string {
 }
 
 export function pageActions({ set, get, deps }: SliceContext): PageActions {
-  const forget = (id: string) => deps.history.lastSnapshotAt.delete(id);
+  const forget = (ids: string[]) => forgetArchives(deps.history, get().activeAccountId, ids);
 
   /** Replaces one page through `change`; leaves the state as it was when the page is missing. */
   const editPage = (id: string, change: (page: Page, state: AppState) => Partial<AppState> & { page: Page }) =>
@@ -88,24 +83,24 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
         // A page's id is its identity across devices: never take one from an update.
         const { id: _ignored, ...fields } = updates;
         const next = { ...page, ...fields, updatedAt: deps.now() };
-        return 'content' in fields ? { page: next, contentEpoch: bump(s.contentEpoch, [id]) } : { page: next };
+        return 'content' in fields ? { page: next, contentEpoch: bumpEpochs(s.contentEpoch, [id]) } : { page: next };
       }),
 
     updatePageContent: (id, content) =>
       editPage(id, (page, s) => {
         const now = deps.now();
-        const { history } = archiveBeforeEdit(s.history, page, now, deps.history);
+        const { history } = archiveBeforeEdit(s.history, s.activeAccountId, page, now, deps.history);
         return { page: { ...page, content, updatedAt: now }, history };
       }),
 
     updatePageTitle: (id, title) =>
       editPage(id, (page, s) => {
         const now = deps.now();
-        const { history } = archiveBeforeEdit(s.history, page, now, deps.history);
+        const { history } = archiveBeforeEdit(s.history, s.activeAccountId, page, now, deps.history);
         return { page: { ...page, title, updatedAt: now }, history };
       }),
 
-    bumpContentEpoch: (pageId) => set((s) => ({ contentEpoch: bump(s.contentEpoch, [pageId]) })),
+    bumpContentEpoch: (pageId) => set((s) => ({ contentEpoch: bumpEpochs(s.contentEpoch, [pageId]) })),
 
     togglePageExpanded: (id) => editPage(id, (page) => ({ page: { ...page, isExpanded: !page.isExpanded } })),
 
@@ -124,8 +119,11 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
       editPage(id, (page, s) => {
         const parentUsable =
           page.parentId !== null && s.pages.some((p) => p.id === page.parentId && isLive(p));
+        const parentId = parentUsable ? page.parentId : null;
+        // The order it had may have been given to another page meanwhile: it goes after its new siblings.
+        const order = nextChildOrder(s.pages.filter((p) => p.id !== id), parentId);
         return {
-          page: { ...page, deletedAt: null, updatedAt: deps.now(), parentId: parentUsable ? page.parentId : null },
+          page: { ...page, deletedAt: null, updatedAt: deps.now(), parentId, order },
           activePageId: id,
         };
       }),
@@ -164,12 +162,13 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
         const now = deps.now();
         const incoming = new Set(incomingPages.map((p) => p.id));
         const pages = incomingPages.map((p) => ({ ...p, updatedAt: Math.max(p.updatedAt ?? 0, now) }));
-        const removed = s.pages.filter((p) => isLive(p) && !incoming.has(p.id)).map((p) => p.id);
+        // Trashed pages go too: without a tombstone the next sync would bring them back.
+        const removed = s.pages.filter((p) => !incoming.has(p.id)).map((p) => p.id);
         const kept = s.tombstones.filter((t) => !incoming.has(t.id));
         return {
           pages,
           tombstones: [...kept, ...removed.map((id) => ({ id, deletedAt: now }))],
-          contentEpoch: bump(s.contentEpoch, incoming),
+          contentEpoch: bumpEpochs(s.contentEpoch, incoming),
           activePageId: firstLivePageId(pages),
         };
       }),
@@ -182,13 +181,15 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
         if (!s.pages.some((p) => p.id === sourceId)) return s;
         const now = deps.now();
         const title = cleanConflictTitle(copy.title);
+        // The original's version stays restorable from its history.
+        const history = archiveNow(s.history, s.activeAccountId, s.pages.find((p) => p.id === sourceId)!, now, deps.history);
         const pages = s.pages.map((p) => {
           if (p.id === sourceId)
             return { ...p, title: title || p.title, content: copy.content, icon: copy.icon, updatedAt: now };
           if (p.id === conflictId) return { ...p, deletedAt: now, updatedAt: now };
           return p;
         });
-        return { pages, contentEpoch: bump(s.contentEpoch, [sourceId]) };
+        return { pages, history, contentEpoch: bumpEpochs(s.contentEpoch, [sourceId]) };
       }),
 
     resolveConflictDiscard: (conflictId) => {

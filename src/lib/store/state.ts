@@ -14,6 +14,7 @@ import type {
   ThemeSetting,
 } from '../types';
 import type { HistoryMemory } from '../history';
+import type { ContentEpochs } from '../contentEpoch';
 import type { CredentialStore } from '../credentials';
 import type { KeyValueStorage } from '../storage';
 import type { AccountRecords, PageLifecycle } from '../persistence';
@@ -31,7 +32,7 @@ export interface AppData {
   theme: ThemeSetting;
   ai: AiSettings;
   history: History;
-  contentEpoch: Record<string, number>;
+  contentEpoch: ContentEpochs;
   sync: SyncSettings;
   collabEnabled: boolean;
   tombstones: PageTombstone[];
@@ -66,6 +67,8 @@ export interface PageActions {
 
 export interface HistoryActions {
   restoreSnapshot(pageId: string, snapshotId: string): void;
+  /** Archives the page as it is now, whatever the interval: before a merge or overwrite replaces it. */
+  archivePage(pageId: string): void;
   renameSnapshot(pageId: string, snapshotId: string, label: string): void;
   clearHistory(pageId: string): void;
 }

@@ -179,7 +179,7 @@ describe('merging the reply', () => {
         testPage('z', { content: 'local z', updatedAt: 200 }),
         testPage('same', { content: 'same text', updatedAt: 150 }),
       ],
-      contentEpoch: { x: 4 },
+      contentEpoch: new Map([['x', 4]]),
     });
     t.clock.set(10_500);
     t.stub.answer(() =>
@@ -215,7 +215,7 @@ describe('merging the reply', () => {
       conflictAt: 10_500,
     });
     expect(t.page('same')?.title).toBe('renamed');
-    expect(t.state().contentEpoch).toEqual({ x: 5, y: 1, z: 1 });
+    expect(t.state().contentEpoch).toEqual(new Map([['x', 5], ['y', 1], ['z', 1]]));
     expect(events.counts).toEqual([1]);
   });
 
@@ -383,7 +383,7 @@ describe('merging the reply', () => {
     const t = await setup({ ...SYNCED, pages: [testPage('a', { content: 'same' }), testPage('b', { content: 'b0' })] });
     t.stub.answer(() => reply({ pages: [testPage('a', { content: 'same', title: 'T', updatedAt: 400 }), testPage('b', { content: 'b1', updatedAt: 400 })] }));
     await t.run();
-    expect(t.state().contentEpoch).toEqual({ b: 1 });
+    expect(t.state().contentEpoch).toEqual(new Map([['b', 1]]));
   });
 });
 
@@ -438,21 +438,23 @@ describe('projects', () => {
     ...fields,
   });
 
-  it('a first exchange sends every project and deletion, then merges by updatedAt and removes deleted ones', async () => {
+  it('a first exchange sends every project and deletion, merges the versions the server kept and removes deleted ones', async () => {
     const t = await setup({
       projects: [project('keep', { updatedAt: 300 }), project('older', { updatedAt: 100 }), project('deleted-there', { updatedAt: 9_000 })],
       projectTombstones: [{ id: 'gone', deletedAt: 7 }],
     });
-    t.stub.client.syncProjects.mockImplementation(async () => ({
+    t.stub.client.syncProjects.mockImplementationOnce(async () => ({
       projects: [
         project('keep', { name: 'stale', updatedAt: 200 }),
         project('older', { name: 'newer', updatedAt: 150 }),
         project('fresh'),
-        { id: 'nameless', updatedAt: 1, name: '' } as Project,
+        { id: 'nameless', updatedAt: 1, name: '', status: 'active', createdAt: 1, tasks: [], milestones: [], risks: [] },
+        { id: 'sealed-elsewhere', updatedAt: 1, name: '', enc: 'enc1.AAAA.BBBB' },
       ],
       deleted: [{ id: 'deleted-there', deletedAt: 50 }],
       serverTime: 901,
     }));
+    t.stub.client.syncProjects.mockImplementationOnce(async (_u, _t, _s, request) => ({ projects: request.projects, deleted: [], serverTime: 902 }));
     expect(await t.run()).toEqual({ ok: true });
     const [, , slot, push] = t.stub.client.syncProjects.mock.calls[0];
     expect(slot).toBe('acc_a');
@@ -461,13 +463,17 @@ describe('projects', () => {
       deleted: [{ id: 'gone', deletedAt: 7 }],
       since: 0,
     });
+    // The server kept its own versions of both sent projects: each clash merges, and the merge
+    // that differs from the server's goes out again at once.
+    expect(t.stub.client.syncProjects.mock.calls[1][3]).toEqual({ projects: [project('keep', { updatedAt: 10_000 })], deleted: [], since: 901 });
     expect(t.state().projects.map((p) => [p.id, p.name])).toEqual([
       ['keep', 'keep'],
       ['older', 'newer'],
       ['fresh', 'fresh'],
+      ['nameless', ''],
     ]);
     expect(t.state().projectTombstones).toEqual([{ id: 'gone', deletedAt: 7 }]);
-    expect(t.state().sync.perAccount?.acc_a).toMatchObject({ projectsLastSyncAt: 901, projectsPushAt: 10_000, lastSyncAt: 500 });
+    expect(t.state().sync.perAccount?.acc_a).toMatchObject({ projectsLastSyncAt: 902, projectsPushAt: 10_000, lastSyncAt: 500 });
   });
 
   it('later exchanges send what changed since the last project push', async () => {
@@ -578,6 +584,61 @@ describe('projects', () => {
     expect(t.state().projects[1]).toEqual(theirs);
     expect(t.state().sync.perAccount?.acc_a?.projectsSealed).toBe(true);
     expect(t.state().sync.projectsSealed).toBe(true);
+  });
+});
+
+describe('project clashes', () => {
+  const project = (id: string, fields: Partial<Project> = {}): Project => ({
+    id,
+    name: id,
+    status: 'active',
+    createdAt: 1,
+    updatedAt: 100,
+    tasks: [],
+    milestones: [],
+    risks: [],
+    ...fields,
+  });
+  const task = (id: string, title = id) => ({ id, title, status: 'todo' as const });
+  const SYNCED_PROJECTS = { perAccount: { acc_a: { lastPushAt: 100, lastSyncAt: 300, projectsPushAt: 150, projectsLastSyncAt: 600 } } };
+
+  it('merges against the version last exchanged: a task removed there goes, one added here stays', async () => {
+    const base = project('p', { updatedAt: 100, tasks: [task('kept'), task('removed-there')] });
+    const t = await setup({
+      syncFields: { perAccount: { acc_a: { ...SYNCED_PROJECTS.perAccount.acc_a, projectBases: [base] } } },
+      lastSyncAt: 300,
+      projects: [project('p', { updatedAt: 200, tasks: [task('kept'), task('removed-there'), task('added-here')] })],
+    });
+    const theirs = project('p', { updatedAt: 180, name: 'renamed there', tasks: [task('kept')] });
+    t.stub.client.syncProjects.mockImplementationOnce(async () => ({ projects: [theirs], deleted: [], serverTime: 901 }));
+    t.stub.client.syncProjects.mockImplementationOnce(async (_u, _t, _s, request) => ({ projects: request.projects, deleted: [], serverTime: 902 }));
+    expect(await t.run()).toEqual({ ok: true });
+    const merged = t.state().projects[0];
+    expect(merged).toMatchObject({ name: 'renamed there', updatedAt: 10_000 });
+    expect(merged.tasks.map((x) => x.id)).toEqual(['kept', 'added-here']);
+    expect(t.stub.client.syncProjects.mock.calls[1][3]).toEqual({ projects: [merged], deleted: [], since: 901 });
+    expect(t.state().sync.perAccount?.acc_a?.projectBases).toEqual([merged]);
+  });
+
+  it('with a key, a project the server still holds in clear goes out again sealed', async () => {
+    const key = await deriveKey(PASSPHRASE, 'acc_a');
+    const check = await makeKeyCheck(key);
+    const t = await setup({
+      accountFields: { encryption: { enabled: true, check } },
+      sessionKey: key,
+      unlocked: true,
+      syncFields: { perAccount: { acc_a: { ...SYNCED_PROJECTS.perAccount.acc_a, projectsSealed: true } } },
+      lastSyncAt: 300,
+    });
+    t.stub.client.listRemoteAccounts.mockResolvedValue([{ id: 'acc_a', pages: 0, updatedAt: 1, check }]);
+    t.stub.client.syncProjects.mockResolvedValueOnce({ projects: [project('clear', { updatedAt: 700 })], deleted: [], serverTime: 901 });
+    expect(await t.run()).toEqual({ ok: true });
+    const again = t.stub.client.syncProjects.mock.calls[1][3];
+    expect(again.since).toBe(901);
+    expect(again.projects).toHaveLength(1);
+    const sealed = again.projects[0] as { id: string; name: string; enc: string; updatedAt: number };
+    expect(sealed).toMatchObject({ id: 'clear', name: '', updatedAt: 10_000 });
+    expect(JSON.parse(await decryptText(key, sealed.enc))).toEqual(project('clear', { updatedAt: 10_000 }));
   });
 });
 
@@ -864,6 +925,25 @@ describe('linking a device to the user\'s existing slot', () => {
     expect(await t.run()).toEqual({ ok: true });
     expect(t.state().accounts[0].encryption?.check).toBe(other);
     expect(t.stub.client.putRemoteKeyCheck).not.toHaveBeenCalled();
+  });
+
+  it('a check on the server that the held key does not open is reported, neither taken nor overwritten', async () => {
+    const key = await deriveKey(PASSPHRASE, 'acc_a');
+    const own = await makeKeyCheck(key);
+    const forged = await makeKeyCheck(await deriveKey('someone else entirely', 'acc_a'));
+    const t = await setup({ ...SYNCED, accountFields: { encryption: { enabled: true, check: own } }, sessionKey: key, unlocked: true });
+    t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_a', 9, forged)]);
+    expect(await t.run()).toEqual({ ok: false, error: '服务器上的加密校验与本机不符' });
+    expect(t.state()).toMatchObject({ lastSyncError: '服务器上的加密校验与本机不符', unlocked: true, syncing: false });
+    expect(t.state().sessionKey).toBe(key);
+    expect(t.state().accounts[0].encryption).toEqual({ enabled: true, check: own });
+    expect(t.stub.client.syncPages).not.toHaveBeenCalled();
+    expect(t.stub.client.putRemoteKeyCheck).not.toHaveBeenCalled();
+    expect(t.state().sync.perAccount?.acc_a).toEqual({ lastPushAt: 100, lastSyncAt: 300 });
+
+    // Once the slot holds a check the key opens again, runs carry on.
+    t.stub.client.listRemoteAccounts.mockResolvedValue([slot('acc_a', 9, own)]);
+    expect(await t.run()).toEqual({ ok: true });
   });
 
   it.each<[string, unknown, { ok: boolean; error?: string }, string | null]>([

@@ -6,12 +6,14 @@
 // is in flight survive. Only one page run goes on at a time (`syncing`); the key a run took stays
 // with it to its end; a reply that arrives after the active account changed is dropped.
 import { writeCollabEnabled } from '../collabSwitch';
+import { forgetArchives, pruneHistory } from '../history';
 import { deriveKey, isCryptoAvailable, makeKeyCheck, verifyKeyCheck } from '../crypto';
 import {
   listRemoteAccounts,
   putRemoteKeyCheck,
   syncPages,
   syncProjects,
+  type ProjectsSyncRequest,
   type RemoteAccount,
 } from '../syncClient';
 import {
@@ -22,11 +24,12 @@ import {
   checkProjectsReply,
   isFirstSync,
   isJoiningSlot,
-  mergeProjectList,
   mergeReply,
   openProjects,
+  reconcileProjects,
   readSlots,
   resealPages,
+  sealProjects,
   slotIdOf,
   slotToLink,
   untouchedLandingPage,
@@ -35,7 +38,7 @@ import {
   withProjectWatermarks,
   type SyncConflictsDetail,
 } from '../syncEngine';
-import type { Account, SyncOutcome } from '../types';
+import type { Account, Project, SyncOutcome } from '../types';
 import type { AppState, SliceContext, SyncActions } from './state';
 
 /** The server calls a run makes; tests hand in a stub. */
@@ -60,6 +63,7 @@ export const SYNC_TEXT = {
   wrongPassphrase: '加密口令不正确',
   switchedBeforeEnable: '账号已切换，未启用加密',
   switchedBeforeUnlock: '账号已切换，未解锁',
+  checkMismatch: '服务器上的加密校验与本机不符',
 } as const;
 
 const refuse = (error: string): SyncOutcome => ({ ok: false, error });
@@ -149,6 +153,12 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
         updateAccount(accountId, { encryption });
         return { key };
       }
+      // This device's own check opens with its key, the slot's does not: another passphrase, or a
+      // check someone else put there. Neither is taken nor overwritten; the run stops and says so,
+      // rather than locking out a device whose key is sound.
+      const ownHolds = localCheck !== null && key !== null && (await verifyKeyCheck(key, localCheck));
+      if (!isActive(accountId)) throw new Stop(refuse(SYNC_TEXT.discarded));
+      if (ownHolds) throw new Error(SYNC_TEXT.checkMismatch);
       // The slot is sealed with a passphrase this device does not hold: never push plain pages
       // into it, and never seal with a key that does not open its check.
       updateAccount(accountId, { encryption }, { sessionKey: null, unlocked: false });
@@ -174,17 +184,42 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
     const w = s.sync.perAccount?.[accountId] ?? {};
     const pushStart = deps.now();
     const plan = await buildProjectPush(s.projects, s.projectTombstones, w, s.sync.projectsSealed, key, pushStart);
-    const reply = checkProjectsReply(await client().syncProjects(serverUrl, token, slotId, plan.request));
-    const taken = await openProjects(reply, key);
-    // The result belongs to the slot the exchange ran against: after a switch, the account's
-    // removal or a link to another workspace (whose first exchange starts from no watermarks) it
-    // is dropped, as a page reply is.
-    const still = activeAccount(get());
-    if (!still || still.id !== accountId || slotIdOf(still) !== slotId) return;
-    set((now) => ({
-      projects: mergeProjectList(now.projects, taken, reply.deleted),
-      sync: withProjectWatermarks(now.sync, accountId, pushStart, reply.serverTime, plan.sealed),
-    }));
+
+    /** Sends one request and applies its reply; gives what is to go out again, or null when dropped. */
+    const round = async (request: ProjectsSyncRequest, sent: Project[]): Promise<{ push: Project[]; serverTime: number } | null> => {
+      const reply = checkProjectsReply(await client().syncProjects(serverUrl, token, slotId, request));
+      const opened = await openProjects(reply, key);
+      // The result belongs to the slot the exchange ran against: after a switch, the account's
+      // removal or a link to another workspace (whose first exchange starts from no watermarks) it
+      // is dropped, as a page reply is.
+      const still = activeAccount(get());
+      if (!still || still.id !== accountId || slotIdOf(still) !== slotId) return null;
+      let push: Project[] = [];
+      set((now) => {
+        const result = reconcileProjects({
+          current: now.projects,
+          opened,
+          deleted: reply.deleted,
+          sent,
+          bases: now.sync.perAccount?.[accountId]?.projectBases,
+          sealing: key !== null,
+          now: deps.now(),
+        });
+        push = result.push;
+        return {
+          projects: result.projects,
+          sync: withProjectWatermarks(now.sync, accountId, pushStart, reply.serverTime, plan.sealed, result.bases),
+        };
+      });
+      return { push, serverTime: reply.serverTime };
+    };
+
+    const first = await round(plan.request, plan.sent);
+    // Projects merged after a clash (and rows still in clear on the server) go out again at once,
+    // against the server time just received; a second clash waits for the next run.
+    if (first && first.push.length > 0) {
+      await round({ projects: await sealProjects(first.push, key), deleted: [], since: first.serverTime }, first.push);
+    }
   };
 
   const syncNow = async (): Promise<SyncOutcome> => {
@@ -246,7 +281,11 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
           newId: deps.uuid,
         });
         copies = merged.copies;
+        // A page removed for good on another device takes its history with it.
+        const removed = finalReply.tombstones.map((t) => t.id);
+        forgetArchives(deps.history, accountId, removed);
         return {
+          history: pruneHistory(now.history, accountId, removed),
           pages: merged.pages,
           tombstones: merged.tombstones,
           contentEpoch: merged.contentEpoch,
