@@ -186,10 +186,10 @@ describe('storage notice', () => {
       const toast = page.locator('.ks-toast').filter({ hasText: '存储空间已满' }).first();
       await toast.waitFor({ timeout: 10000 });
       expect(await toast.textContent()).toContain('本地存储配额不足，新的修改没有保存。请先导出备份，并清理较大的图片或页面。');
-      const toasts = page.locator('.ks-toast');
-      const count = await toasts.count();
+      // Later writes fail too and stack their own toasts: "知道了" removes the one it belongs to.
+      const handle = await toast.elementHandle();
       await toast.getByRole('button', { name: '知道了' }).click();
-      expect(await toasts.count()).toBe(count - 1);
+      await page.waitForFunction((el) => !el?.isConnected, handle);
     } finally {
       await context.close();
     }

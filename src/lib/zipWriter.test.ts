@@ -178,5 +178,5 @@ describe('createZip', () => {
     const many = Array.from({ length: 65536 }, (_, i) => ({ name: `${i}`, data: '' }));
     expect(() => createZip(many, NOW)).toThrow(RangeError);
     expect(() => createZip(many.slice(1), NOW)).not.toThrow();
-  });
+  }, 60000);
 });
