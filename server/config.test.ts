@@ -20,6 +20,9 @@ describe('server settings', () => {
       sessionDays: 180,
       loginLimit: 10,
       maxBodyMb: 64,
+      uploads: true,
+      uploadQuotaMb: 1024,
+      uploadTtlS: 600,
     });
   });
 
@@ -35,6 +38,9 @@ describe('server settings', () => {
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {}, { tlsCertFile: 'c.pem', tlsKeyFile: 'k.pem' }],
     [['--session-days', '30', '--login-limit', '0', '--max-body-mb', '8'], {}, { sessionDays: 30, loginLimit: 0, maxBodyMb: 8 }],
     [[], { KESTRINE_SESSION_DAYS: '7', KESTRINE_LOGIN_LIMIT: '5', KESTRINE_MAX_BODY_MB: '2' }, { sessionDays: 7, loginLimit: 5, maxBodyMb: 2 }],
+    [['--no-uploads', '--upload-quota-mb', '0.5', '--upload-ttl-s', '5'], {}, { uploads: false, uploadQuotaMb: 0.5, uploadTtlS: 5 }],
+    [[], { KESTRINE_NO_UPLOADS: '1', KESTRINE_UPLOAD_QUOTA_MB: '20', KESTRINE_UPLOAD_TTL_S: '30' }, { uploads: false, uploadQuotaMb: 20, uploadTtlS: 30 }],
+    [[], { KESTRINE_NO_UPLOADS: '0' }, { uploads: true }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(configOf(argv, env)).toMatchObject(expected);
   });
@@ -43,6 +49,9 @@ describe('server settings', () => {
     [['--port', 'eighty']],
     [['--port', '70000']],
     [['--login-limit', '-1']],
+    [['--upload-quota-mb', '-1']],
+    [['--upload-ttl-s', '0']],
+    [['--upload-ttl-s', '1.5']],
     [['--tls-cert', 'c.pem']],
     [['--public-url', 'ftp://x']],
     [['--public-url', 'not a url']],
@@ -55,7 +64,7 @@ describe('server settings', () => {
   it('lists every flag with its variable in the help', () => {
     expect(parseConfig(['--help'], {})).toEqual({ help: true });
     const help = helpText();
-    for (const flag of ['--host', '--port', '--data', '--public-url', '--no-register', '--tls-cert', '--tls-key', '--session-days', '--login-limit', '--max-body-mb']) {
+    for (const flag of ['--host', '--port', '--data', '--public-url', '--no-register', '--tls-cert', '--tls-key', '--session-days', '--login-limit', '--max-body-mb', '--no-uploads', '--upload-quota-mb', '--upload-ttl-s']) {
       expect(help).toContain(flag);
     }
     expect(help).toContain('KESTRINE_PORT');

@@ -14,6 +14,12 @@ export interface ServerConfig {
   sessionDays: number;
   loginLimit: number;
   maxBodyMb: number;
+  /** Image uploads on (`--no-uploads` turns them off). */
+  uploads: boolean;
+  /** Bytes of images each user may store, in megabytes. */
+  uploadQuotaMb: number;
+  /** Life of a signed upload address, in seconds. */
+  uploadTtlS: number;
 }
 
 export const DEFAULTS = {
@@ -23,6 +29,8 @@ export const DEFAULTS = {
   sessionDays: 180,
   loginLimit: 10,
   maxBodyMb: 64,
+  uploadQuotaMb: 1024,
+  uploadTtlS: 600,
 } as const;
 
 interface FlagSpec {
@@ -43,6 +51,9 @@ const FLAGS: FlagSpec[] = [
   { flag: 'session-days', env: 'KESTRINE_SESSION_DAYS', value: 'DAYS', help: `a session ends after this many days without use (default ${DEFAULTS.sessionDays})` },
   { flag: 'login-limit', env: 'KESTRINE_LOGIN_LIMIT', value: 'N', help: `failed sign-ins allowed per address and per e-mail in 15 minutes, 0 for no limit (default ${DEFAULTS.loginLimit})` },
   { flag: 'max-body-mb', env: 'KESTRINE_MAX_BODY_MB', value: 'MB', help: `largest request body in megabytes (default ${DEFAULTS.maxBodyMb})` },
+  { flag: 'no-uploads', env: 'KESTRINE_NO_UPLOADS', help: 'turn image uploads off (pages then embed their images)' },
+  { flag: 'upload-quota-mb', env: 'KESTRINE_UPLOAD_QUOTA_MB', value: 'MB', help: `megabytes of images each user may store (default ${DEFAULTS.uploadQuotaMb})` },
+  { flag: 'upload-ttl-s', env: 'KESTRINE_UPLOAD_TTL_S', value: 'SECONDS', help: `life of a signed upload address (default ${DEFAULTS.uploadTtlS})` },
   { flag: 'help', env: '', help: 'show this help' },
 ];
 
@@ -109,6 +120,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     throw new ConfigError('--tls-cert and --tls-key go together');
   }
   const noRegister = values['no-register'] === true || readFlagBool(env.KESTRINE_NO_REGISTER ?? '');
+  const noUploads = values['no-uploads'] === true || readFlagBool(env.KESTRINE_NO_UPLOADS ?? '');
   const num = (flag: string, fallback: number, min: number, max: number, integer: boolean) => {
     const text = pick(flag);
     return text === undefined ? fallback : readNumber(flag, text, min, max, integer);
@@ -127,6 +139,9 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
       sessionDays: num('session-days', DEFAULTS.sessionDays, 1, 36500, false),
       loginLimit: num('login-limit', DEFAULTS.loginLimit, 0, 1_000_000, true),
       maxBodyMb: num('max-body-mb', DEFAULTS.maxBodyMb, 1, 4096, false),
+      uploads: !noUploads,
+      uploadQuotaMb: num('upload-quota-mb', DEFAULTS.uploadQuotaMb, 0, 1_048_576, false),
+      uploadTtlS: num('upload-ttl-s', DEFAULTS.uploadTtlS, 1, 86_400, true),
     },
   };
 }

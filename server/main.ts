@@ -28,6 +28,9 @@ async function main(): Promise<void> {
     sessionDays: config.sessionDays,
     loginLimit: config.loginLimit,
     maxBodyMb: config.maxBodyMb,
+    uploads: config.uploads,
+    uploadQuotaMb: config.uploadQuotaMb,
+    uploadTtlS: config.uploadTtlS,
   });
   console.log(`listening on ${server.listening}`);
 
