@@ -34,7 +34,7 @@ async function ticket(base: string, token: string, contentType: string, size: nu
 
 async function put(url: string, body: Buffer | string, contentType: string | null = 'image/png') {
   const headers: Record<string, string> = contentType === null ? {} : { 'Content-Type': contentType };
-  const response = await fetch(url, { method: 'PUT', headers, body });
+  const response = await fetch(url, { method: 'PUT', headers, body: typeof body === 'string' ? body : new Uint8Array(body) });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
 }
