@@ -149,10 +149,11 @@ describe('image uploads', () => {
     u.searchParams.set(name, value);
     return u.href;
   };
-  const flipLast = (text: string) => text.slice(0, -1) + (text.endsWith('A') ? 'B' : 'A');
+  // The first character: the last one of a 32-byte signature also carries two unused bits.
+  const flipFirst = (text: string) => (text.startsWith('A') ? 'B' : 'A') + text.slice(1);
 
   it.each([
-    ['a tampered signature', (tk: Ticket) => ({ url: tamper(tk.uploadUrl, 'sig', flipLast(new URL(tk.uploadUrl).searchParams.get('sig')!)) }), 403, '上传地址无效或已过期'],
+    ['a tampered signature', (tk: Ticket) => ({ url: tamper(tk.uploadUrl, 'sig', flipFirst(new URL(tk.uploadUrl).searchParams.get('sig')!)) }), 403, '上传地址无效或已过期'],
     ['a signature cut short', (tk: Ticket) => ({ url: tamper(tk.uploadUrl, 'sig', 'AAAA') }), 403, '上传地址无效或已过期'],
     ['a larger size than signed', (tk: Ticket) => ({ url: tamper(tk.uploadUrl, 'size', '2000') }), 403, '上传地址无效或已过期'],
     ['another signed type', (tk: Ticket) => ({ url: tamper(tk.uploadUrl, 'type', 'image/gif'), type: 'image/gif' }), 403, '上传地址无效或已过期'],
