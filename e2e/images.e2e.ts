@@ -166,7 +166,7 @@ describe('a photo through "插入图片"', () => {
     }
   });
 
-  it('goes inline when the server takes no uploads', async () => {
+  it('goes inline when the server takes no uploads, as do dropped and pasted images', async () => {
     const a = await openApp(browser, inject('appUrl'));
     try {
       const uploads = watchUploads(a.page);
@@ -177,6 +177,24 @@ describe('a photo through "插入图片"', () => {
       expect(shown.src.startsWith('data:image/jpeg;base64,')).toBe(true);
       expect(shown.width).toBe(4000);
       expect(uploads.filter((u) => !u.startsWith('GET'))).toEqual(['POST /api/uploads/sign']);
+
+      // A dropped and a pasted PNG take the same road; a dropped text file is the editor's own.
+      await a.page.locator('.editor-content').evaluate(async (root) => {
+        const png = await (await fetch('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==')).blob();
+        const rect = root.getBoundingClientRect();
+        const carrying = (file: File) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(file);
+          return transfer;
+        };
+        const at = { clientX: rect.left + 10, clientY: rect.top + 10, bubbles: true, cancelable: true };
+        root.dispatchEvent(new DragEvent('drop', { ...at, dataTransfer: carrying(new File([png], 'dropped.png', { type: 'image/png' })) }));
+        root.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: carrying(new File([png], 'pasted.png', { type: 'image/png' })) }));
+        root.dispatchEvent(new DragEvent('drop', { ...at, dataTransfer: carrying(new File(['plain words'], 'notes.txt', { type: 'text/plain' })) }));
+      });
+      await expect.poll(() => a.page.locator('.editor-content img[src^="data:image/png;base64,"]').count()).toBe(2);
+      expect(await a.page.locator('.editor-content img').count()).toBe(3);
+      expect(uploads.filter((u) => !u.startsWith('GET'))).toEqual(['POST /api/uploads/sign', 'POST /api/uploads/sign', 'POST /api/uploads/sign']);
       // The sync dialog shows no image space for such a server.
       const dialog = await openSyncDialog(a.page);
       await dialog.getByRole('button', { name: '立即同步' }).waitFor();
