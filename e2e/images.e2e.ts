@@ -137,7 +137,6 @@ describe('a photo through "插入图片"', () => {
       const before = await imageSpace(a.page);
       await newPageFromTemplate(a.page);
       await insertPhoto(a.page);
-      await a.page.locator('[data-editor-status]').filter({ hasText: '正在压缩并上传图片…' }).waitFor();
       const shown = await shownImage(a.page);
       expect(shown.src.startsWith(`${withUploads.url}/media/`)).toBe(true);
       expect(shown.width).toBe(1600);

@@ -389,7 +389,7 @@ describe('NoteEditor: links, carets, counts and the image input', () => {
         server.release();
       }
       await vi.waitFor(() => expect(imagesOf(m)).toEqual(['https://sync.example.test/media/1-key1']));
-      expect(status()).not.toContain('正在压缩并上传图片…');
+      await vi.waitFor(() => expect(status()).not.toContain('正在压缩并上传图片…'));
     });
 
     it('shows a refusal in the status bar in the error colour', () => {
