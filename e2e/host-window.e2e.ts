@@ -373,6 +373,30 @@ describe('desktop host', () => {
     expect((await rawGet(home.port, '/missing.png')).status).toBe(404);
   });
 
+  it('shows an image stored by a sync server on this machine', { timeout: 90000 }, async () => {
+    // One image on the run's sync server, uploaded the way the page does it.
+    const base = inject('serverUrl').replace(/\/$/, '');
+    const post = async (route: string, body: unknown, token?: string) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      return (await fetch(base + route, { method: 'POST', headers, body: JSON.stringify(body) })).json();
+    };
+    const { token } = await post('/api/auth/register', { email: `media-${process.pid}-${Date.now()}@example.test`, password: 'correct horse battery' });
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const ticket = await post('/api/uploads/sign', { contentType: 'image/png', size: png.length }, token);
+    expect((await fetch(ticket.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: new Uint8Array(png) })).status).toBe(200);
+    expect(ticket.publicUrl.startsWith('http://127.0.0.1:')).toBe(true);
+
+    const h = await start(await newHome());
+    const shown = await h.window.eval<number>(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth);
+      img.onerror = () => resolve(-1);
+      img.src = ${JSON.stringify(ticket.publicUrl)};
+    })`);
+    expect(shown).toBe(1);
+  });
+
   it('shows the start-failure box and quits when the build is missing', { timeout: 60000 }, async () => {
     const home = await newHome();
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-nobuild-'));

@@ -225,16 +225,14 @@ describe('one user, two devices, one encrypted workspace', () => {
       await expect.poll(() => treeTitles(a.page)).toContain('会议纪要');
       dialog = await openSyncDialog(a.page);
       await dialog.getByText('端到端加密：已启用（已锁定）').waitFor();
-      expect(await dialog.locator('.ks-sync-usage').count()).toBe(0);
+      // The run's server takes uploads: the dialog shows its image space, nothing stored yet (images
+      // of an encrypted account stay inside the pages).
+      await dialog.locator('.ks-sync-usage').filter({ hasText: '图片空间' }).filter({ hasText: '0 MB /' }).waitFor();
       await closeSyncDialog(dialog);
 
-      // The run's server has no image uploads yet: the image-space query is its only 404, and the
-      // dialog hid the figure for it (above).
-      expect(new Set(missing.flat())).toEqual(new Set(['/api/uploads']));
-      expect(await a.page.locator('.ks-sync-usage').count()).toBe(0);
-      const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .* 404 \(Not Found\)/.test(e));
-      expect(real(a.errors)).toEqual([]);
-      expect(real(b.errors)).toEqual([]);
+      expect(missing.flat()).toEqual([]);
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
     } finally {
       await a.context.close();
       await b.context.close();

@@ -89,7 +89,7 @@ describe('static handler', () => {
 });
 
 describe('content security policy', () => {
-  it('has the eleven directives, with secure sockets and this machine admitted', () => {
+  it('has the eleven directives, with secure sockets, and this machine admitted for connections and images', () => {
     const csp = contentSecurityPolicy('N0nce');
     const directives = csp.split('; ');
     expect(directives.map((d) => d.split(' ')[0])).toEqual([
@@ -97,6 +97,7 @@ describe('content security policy', () => {
       'object-src', 'base-uri', 'form-action', 'frame-ancestors',
     ]);
     expect(directives[1]).toBe("script-src 'self' 'nonce-N0nce'");
+    expect(directives[4]).toBe("img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*");
     expect(directives[6]).toBe(
       "connect-src 'self' https: wss: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
     );

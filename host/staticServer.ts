@@ -30,7 +30,8 @@ export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
 /**
  * The policy of every page the host serves. Beyond own origin and HTTPS, connections may go to
  * secure sockets (presence and collaboration) and to plain HTTP and WebSocket servers on this
- * machine only (a sync server the user runs locally). Inline scripts run only with this
+ * machine only (a sync server the user runs locally); images load from the same local servers too
+ * (the media a local sync server stores). Inline scripts run only with this
  * response's nonce, which the host writes into the boot page's script elements; the page hands
  * it to the documents it writes into its own frames.
  */
@@ -40,7 +41,7 @@ export function contentSecurityPolicy(nonce: string): string {
     `script-src 'self' 'nonce-${nonce}'`,
     `style-src 'self' 'unsafe-inline' ${FONT_STYLE_ORIGIN}`,
     `font-src 'self' data: ${FONT_FILE_ORIGIN}`,
-    "img-src 'self' data: blob: https:",
+    "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*",
     "media-src 'self' blob: https:",
     "connect-src 'self' https: wss: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
     "object-src 'none'",

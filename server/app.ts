@@ -6,16 +6,19 @@ import { Access, registerSlotAuthentication } from './access';
 import { AttemptLimiter, LOGIN_WINDOW_MS } from './auth/loginLimiter';
 import { dummyHash } from './auth/passwords';
 import { DEFAULTS } from './config';
-import type { ServerContext } from './context';
+import type { ServerContext, UploadSettings } from './context';
 import { frameworkErrors, registerCors, registerErrorReplies, registerJsonParser } from './http';
 import { accountsRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { pagesRoutes } from './routes/pages';
 import { projectsRoutes } from './routes/projects';
+import { uploadsRoutes } from './routes/uploads';
 import { socketRoutes, type SocketOptions } from './routes/ws';
 import { SocketHub } from './socket/hub';
 import { SqliteStore } from './store/sqliteStore';
 import type { SyncStore } from './store/store';
+import { MediaFiles } from './uploads/mediaFiles';
+import { loadUploadSecret } from './uploads/uploadSigning';
 
 export interface StartOptions {
   host?: string;
@@ -38,6 +41,12 @@ export interface StartOptions {
   slotsPerUser?: number;
   /** Registrations per client address per hour, 0 for no limit. */
   registrationsPerHour?: number;
+  /** Image uploads (default on); they need `dataDir`, which holds the files. */
+  uploads?: boolean;
+  /** Megabytes of images each user may store. */
+  uploadQuotaMb?: number;
+  /** Life of a signed upload address, in seconds. */
+  uploadTtlS?: number;
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
   /** Where server-side failures are reported (never with bodies or credentials). */
@@ -57,7 +66,7 @@ export interface RunningServer {
 }
 
 /** Route modules in the order they are registered; uploads and collaboration join here (the socket follows them). */
-const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
+const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, uploadsRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -94,6 +103,19 @@ export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, '
   return app;
 }
 
+/** The upload settings; the media folder and the signing secret live in the data folder. */
+function uploadSettings(options: StartOptions): UploadSettings {
+  const dataDir = options.dataDir;
+  const enabled = (options.uploads ?? true) && dataDir !== undefined;
+  return {
+    enabled,
+    quotaBytes: Math.floor((options.uploadQuotaMb ?? DEFAULTS.uploadQuotaMb) * 1024 * 1024),
+    ttlMs: (options.uploadTtlS ?? DEFAULTS.uploadTtlS) * 1000,
+    secret: enabled ? loadUploadSecret(dataDir) : null,
+    media: dataDir !== undefined ? new MediaFiles(dataDir) : null,
+  };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   let store = options.store;
@@ -108,6 +130,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? DEFAULTS.host;
   const scheme = options.tls ? 'https' : 'http';
   const placeholderUrl = options.publicUrl ?? '';
+  let uploads: UploadSettings;
+  try {
+    uploads = uploadSettings(options);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const ctx: ServerContext = {
     settings: {
       registration: options.registration ?? true,
@@ -121,6 +150,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     limiter: new AttemptLimiter(LOGIN_WINDOW_MS),
     registrations: new AttemptLimiter(HOUR_MS),
     sockets: new SocketHub(),
+    uploads,
     now,
   };
   await dummyHash();

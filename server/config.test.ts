@@ -26,6 +26,9 @@ describe('server settings', () => {
       socketsPerUser: 100,
       socketsPerAddress: 200,
       socketsPerRoom: 50,
+      uploads: true,
+      uploadQuotaMb: 1024,
+      uploadTtlS: 600,
     });
   });
 
@@ -57,6 +60,9 @@ describe('server settings', () => {
       { socketsPerUser: 7, socketsPerAddress: 8, socketsPerRoom: 0 },
     ],
     [[], { KESTRINE_SOCKETS_PER_USER: '1', KESTRINE_SOCKETS_PER_ADDRESS: '2', KESTRINE_SOCKETS_PER_ROOM: '3' }, { socketsPerUser: 1, socketsPerAddress: 2, socketsPerRoom: 3 }],
+    [['--no-uploads', '--upload-quota-mb', '0.5', '--upload-ttl-s', '5'], {}, { uploads: false, uploadQuotaMb: 0.5, uploadTtlS: 5 }],
+    [[], { KESTRINE_NO_UPLOADS: '1', KESTRINE_UPLOAD_QUOTA_MB: '20', KESTRINE_UPLOAD_TTL_S: '30' }, { uploads: false, uploadQuotaMb: 20, uploadTtlS: 30 }],
+    [[], { KESTRINE_NO_UPLOADS: '0' }, { uploads: true }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(configOf(argv, env)).toMatchObject(expected);
   });
@@ -68,6 +74,9 @@ describe('server settings', () => {
     [['--quota-mb', '-1']],
     [['--slots-per-user', '1.5']],
     [['--sockets-per-room', 'many']],
+    [['--upload-quota-mb', '-1']],
+    [['--upload-ttl-s', '0']],
+    [['--upload-ttl-s', '1.5']],
     [['--tls-cert', 'c.pem']],
     [['--public-url', 'ftp://x']],
     [['--public-url', 'not a url']],
@@ -97,6 +106,9 @@ describe('server settings', () => {
       ['--sockets-per-user', 'KESTRINE_SOCKETS_PER_USER'],
       ['--sockets-per-address', 'KESTRINE_SOCKETS_PER_ADDRESS'],
       ['--sockets-per-room', 'KESTRINE_SOCKETS_PER_ROOM'],
+      ['--no-uploads', 'KESTRINE_NO_UPLOADS'],
+      ['--upload-quota-mb', 'KESTRINE_UPLOAD_QUOTA_MB'],
+      ['--upload-ttl-s', 'KESTRINE_UPLOAD_TTL_S'],
     ]) {
       expect(help.split('\n').find((line) => line.trimStart().startsWith(`${flag} `))).toContain(`[env ${env}]`);
     }

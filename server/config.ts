@@ -24,6 +24,12 @@ export interface ServerConfig {
   socketsPerUser: number;
   socketsPerAddress: number;
   socketsPerRoom: number;
+  /** Image uploads on (`--no-uploads` turns them off). */
+  uploads: boolean;
+  /** Bytes of images each user may store, in megabytes. */
+  uploadQuotaMb: number;
+  /** Life of a signed upload address, in seconds. */
+  uploadTtlS: number;
 }
 
 export const DEFAULTS = {
@@ -39,6 +45,8 @@ export const DEFAULTS = {
   socketsPerUser: 100,
   socketsPerAddress: 200,
   socketsPerRoom: 50,
+  uploadQuotaMb: 1024,
+  uploadTtlS: 600,
 } as const;
 
 interface FlagSpec {
@@ -80,6 +88,9 @@ const FLAGS: FlagSpec[] = [
     help: `open sockets per client address, 0 for no limit (default ${DEFAULTS.socketsPerAddress})`,
   },
   { flag: 'sockets-per-room', env: 'KESTRINE_SOCKETS_PER_ROOM', value: 'N', help: `open sockets per page, 0 for no limit (default ${DEFAULTS.socketsPerRoom})` },
+  { flag: 'no-uploads', env: 'KESTRINE_NO_UPLOADS', help: 'turn image uploads off (pages then embed their images)' },
+  { flag: 'upload-quota-mb', env: 'KESTRINE_UPLOAD_QUOTA_MB', value: 'MB', help: `megabytes of images each user may store (default ${DEFAULTS.uploadQuotaMb})` },
+  { flag: 'upload-ttl-s', env: 'KESTRINE_UPLOAD_TTL_S', value: 'SECONDS', help: `life of a signed upload address (default ${DEFAULTS.uploadTtlS})` },
   { flag: 'help', env: '', help: 'show this help' },
 ];
 
@@ -146,6 +157,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     throw new ConfigError('--tls-cert and --tls-key go together');
   }
   const noRegister = values['no-register'] === true || readFlagBool(env.KESTRINE_NO_REGISTER ?? '');
+  const noUploads = values['no-uploads'] === true || readFlagBool(env.KESTRINE_NO_UPLOADS ?? '');
   const num = (flag: string, fallback: number, min: number, max: number, integer: boolean) => {
     const text = pick(flag);
     return text === undefined ? fallback : readNumber(flag, text, min, max, integer);
@@ -170,6 +182,9 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
       socketsPerUser: num('sockets-per-user', DEFAULTS.socketsPerUser, 0, 1_000_000, true),
       socketsPerAddress: num('sockets-per-address', DEFAULTS.socketsPerAddress, 0, 1_000_000, true),
       socketsPerRoom: num('sockets-per-room', DEFAULTS.socketsPerRoom, 0, 1_000_000, true),
+      uploads: !noUploads,
+      uploadQuotaMb: num('upload-quota-mb', DEFAULTS.uploadQuotaMb, 0, 1_048_576, false),
+      uploadTtlS: num('upload-ttl-s', DEFAULTS.uploadTtlS, 1, 86_400, true),
     },
   };
 }

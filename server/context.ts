@@ -3,6 +3,7 @@ import type { Access } from './access';
 import type { AttemptLimiter } from './auth/loginLimiter';
 import type { SocketHub } from './socket/hub';
 import type { SyncStore } from './store/store';
+import type { MediaFiles } from './uploads/mediaFiles';
 
 export interface ServerSettings {
   registration: boolean;
@@ -15,6 +16,19 @@ export interface ServerSettings {
   registrationsPerHour: number;
 }
 
+export interface UploadSettings {
+  /** New uploads are taken: not with `--no-uploads`, nor without a data folder. */
+  enabled: boolean;
+  /** Bytes of images each user may store. */
+  quotaBytes: number;
+  /** Life of a signed upload address. */
+  ttlMs: number;
+  /** The signing secret; null while uploads are off. */
+  secret: Buffer | null;
+  /** The stored images (served even while uploads are off); null without a data folder. */
+  media: MediaFiles | null;
+}
+
 export interface ServerContext {
   settings: ServerSettings;
   store: SyncStore;
@@ -25,6 +39,7 @@ export interface ServerContext {
   registrations: AttemptLimiter;
   /** The rooms of the socket `/api/ws`, for routes that tell a page's open connections. */
   sockets: SocketHub;
+  uploads: UploadSettings;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
 }

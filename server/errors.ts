@@ -19,6 +19,14 @@ export const MESSAGES = {
   notFound: '接口不存在',
   unsupportedType: '请求格式不正确（需要 JSON）',
   internal: '服务器内部错误',
+  uploadsOff: '服务器未开启图片上传',
+  mediaFull: '存储空间已满',
+  imageType: '不支持的图片类型',
+  imageTooLarge: '图片超过 5MB',
+  uploadAddress: '上传地址无效或已过期',
+  uploadUsed: '该上传地址已使用',
+  uploadMismatch: '图片类型或大小与上传地址不符',
+  imageMissing: '找不到该图片',
 } as const;
 
 /** The refusal of a write that would take a user past the page storage quota. */

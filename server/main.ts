@@ -34,6 +34,9 @@ async function main(): Promise<void> {
     slotsPerUser: config.slotsPerUser,
     registrationsPerHour: config.registrationsPerHour,
     socket: { perUser: config.socketsPerUser, perAddress: config.socketsPerAddress, perRoom: config.socketsPerRoom },
+    uploads: config.uploads,
+    uploadQuotaMb: config.uploadQuotaMb,
+    uploadTtlS: config.uploadTtlS,
   });
   console.log(`listening on ${server.listening}`);
 

@@ -18,6 +18,14 @@ export function okReply() {
   return { ok: true };
 }
 
+export function uploadTicketReply(uploadUrl: string, key: string, publicUrl: string) {
+  return { uploadUrl, key, publicUrl };
+}
+
+export function mediaUsageReply(used: number, quota: number) {
+  return { used, quota };
+}
+
 function list(items: JsonText[]): string {
   return `[${items.join(',')}]`;
 }

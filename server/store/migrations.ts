@@ -98,6 +98,21 @@ export const MIGRATIONS: readonly Migration[] = [
         + coalesce((SELECT sum(length(CAST(project_id AS BLOB)) + ${TOMBSTONE_OVERHEAD}) FROM project_tombstones WHERE slot_id = slots.id), 0);
     `,
   },
+  {
+    version: 4,
+    name: 'uploaded images',
+    sql: `
+      CREATE TABLE uploads (
+        key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        committed_at INTEGER
+      );
+      CREATE INDEX uploads_by_user ON uploads(user_id);
+    `,
+  },
 ];
 
 export function schemaVersion(db: Database.Database): number {

@@ -9,6 +9,7 @@ import { decideProject, type StoredProjectState } from '../sync/projectMerge';
 import type { PagesPush, ProjectsPush, PushedPage, Tombstone } from '../sync/records';
 import { migrate, TOMBSTONE_OVERHEAD } from './migrations';
 import type {
+  AddUploadOutcome,
   JsonText,
   PagesPushResult,
   ProjectsPushResult,
@@ -17,6 +18,7 @@ import type {
   SlotSummary,
   StoreLimits,
   SyncStore,
+  UploadRecord,
   UserRecord,
 } from './store';
 import { StoreLimitError } from './store';
@@ -116,6 +118,12 @@ function prepareStatements(db: Database.Database) {
     projectTombstonesSince: db.prepare(
       'SELECT project_id AS id, deleted_at AS deletedAt FROM project_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, project_id',
     ),
+
+    upload: db.prepare('SELECT key, user_id, content_type, size, created_at, committed_at FROM uploads WHERE key = ?'),
+    insertUpload: db.prepare('INSERT INTO uploads (key, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING'),
+    deleteUpload: db.prepare('DELETE FROM uploads WHERE key = ?'),
+    commitUpload: db.prepare('UPDATE uploads SET committed_at = coalesce(committed_at, ?) WHERE key = ? AND user_id = ?'),
+    mediaUsed: db.prepare('SELECT coalesce(sum(size), 0) AS used FROM uploads WHERE user_id = ?'),
   };
 }
 
@@ -126,6 +134,15 @@ interface SummaryRow {
   changed_at: number;
   key_check: string | null;
   live_pages: number;
+}
+
+interface UploadRow {
+  key: string;
+  user_id: number;
+  content_type: string;
+  size: number;
+  created_at: number;
+  committed_at: number | null;
 }
 
 function toSummary(row: SummaryRow): SlotSummary {
@@ -503,6 +520,35 @@ export class SqliteStore implements SyncStore {
       this.sql.setCheck.run(check, slot.id);
       return toSummary(this.sql.slotSummary.get(slot.id) as SummaryRow);
     })();
+  }
+
+  async addUpload(upload: Omit<UploadRecord, 'committedAt'>, quotaBytes: number): Promise<AddUploadOutcome> {
+    return this.db.transaction((): AddUploadOutcome => {
+      if (this.sql.upload.get(upload.key)) return 'taken';
+      const { used } = this.sql.mediaUsed.get(upload.userId) as { used: number };
+      if (used + upload.size > quotaBytes) return 'full';
+      this.sql.insertUpload.run(upload.key, upload.userId, upload.contentType, upload.size, upload.createdAt);
+      return 'stored';
+    })();
+  }
+
+  async removeUpload(key: string): Promise<void> {
+    this.sql.deleteUpload.run(key);
+  }
+
+  async findUpload(key: string): Promise<UploadRecord | null> {
+    const row = this.sql.upload.get(key) as UploadRow | undefined;
+    return row
+      ? { key: row.key, userId: row.user_id, contentType: row.content_type, size: row.size, createdAt: row.created_at, committedAt: row.committed_at }
+      : null;
+  }
+
+  async commitUpload(key: string, userId: number, now: number): Promise<boolean> {
+    return this.sql.commitUpload.run(now, key, userId).changes > 0;
+  }
+
+  async mediaUsed(userId: number): Promise<number> {
+    return (this.sql.mediaUsed.get(userId) as { used: number }).used;
   }
 
   async close(): Promise<void> {

@@ -51,6 +51,21 @@ export interface ProjectsPushResult {
   deleted: Tombstone[];
 }
 
+/** One stored image: its bytes live in the media folder under `key`. */
+export interface UploadRecord {
+  key: string;
+  userId: number;
+  contentType: string;
+  size: number;
+  createdAt: number;
+  /** When the owner first confirmed it; null until then (nothing is removed for want of it). */
+  committedAt: number | null;
+}
+
+/** What `addUpload` did: stored it, found the key already used, or found the user's quota too small. */
+export type AddUploadOutcome = 'stored' | 'taken' | 'full';
+
+
 /** What one user may hold; 0 means no limit. */
 export interface StoreLimits {
   /** Bytes of stored page and project records (JSON text) and tombstones, over all the user's slots. */
@@ -98,6 +113,19 @@ export interface SyncStore {
   listSlots(userId: number): Promise<SlotSummary[]>;
   /** Stores (or with null clears) the slot's passphrase check; creates the slot when absent. */
   setKeyCheck(slot: SlotRef, check: string | null, now: number): Promise<SlotSummary>;
+
+  /**
+   * Records a stored image in one transaction: refused when the key is already used or when the
+   * user's stored bytes plus this one would pass `quotaBytes`.
+   */
+  addUpload(upload: Omit<UploadRecord, 'committedAt'>, quotaBytes: number): Promise<AddUploadOutcome>;
+  /** Takes back a record whose file could not be put in place. */
+  removeUpload(key: string): Promise<void>;
+  findUpload(key: string): Promise<UploadRecord | null>;
+  /** Marks the user's own upload as confirmed (the first time only); false when it is not theirs. */
+  commitUpload(key: string, userId: number, now: number): Promise<boolean>;
+  /** Bytes of images stored for the user. */
+  mediaUsed(userId: number): Promise<number>;
 
   close(): Promise<void>;
 }

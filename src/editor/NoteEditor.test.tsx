@@ -6,6 +6,8 @@ import * as Y from 'yjs';
 import { Collaboration } from '@tiptap/extension-collaboration';
 import { NoteEditor, type EditorReport, type NoteEditorProps } from './NoteEditor';
 import type { RemoteCaret } from '../lib/types';
+import { appStore } from '../lib/store/appStore';
+import { fakeUploadServer } from '../test/fakeUploadServer';
 
 const doc = (...blocks: unknown[]) => JSON.stringify({ type: 'doc', content: blocks });
 const para = (text?: string) => (text ? { type: 'paragraph', content: [{ type: 'text', text }] } : { type: 'paragraph' });
@@ -50,6 +52,13 @@ function mount(initial: Partial<NoteEditorProps> = {}): Mounted {
 }
 
 const textOf = (m: Mounted) => m.editor().state.doc.textContent;
+const imagesOf = (m: Mounted) => {
+  const srcs: string[] = [];
+  m.editor().state.doc.descendants((node) => {
+    if (node.type.name === 'image') srcs.push(node.attrs.src as string);
+  });
+  return srcs;
+};
 const jsonOf = (m: Mounted) => JSON.stringify(m.editor().getJSON());
 
 async function typeInto(m: Mounted, keys: string) {
@@ -321,13 +330,73 @@ describe('NoteEditor: links, carets, counts and the image input', () => {
     }
   });
 
-  it('keeps one hidden image input that is cleared after each choice', () => {
-    mount();
+  it('keeps one hidden image input that is cleared after each choice, so the same file chosen twice gives two images', async () => {
+    const m = mount({ content: doc(para('Hello')) });
     const input = document.querySelector('input[data-image-input]') as HTMLInputElement;
     expect(input).toHaveAttribute('accept', 'image/*');
     expect(input.hidden).toBe(true);
     const file = new File(['x'], 'a.png', { type: 'image/png' });
     fireEvent.change(input, { target: { files: [file] } });
     expect(input.value).toBe('');
+    fireEvent.change(input, { target: { files: [file] } });
+    await vi.waitFor(() => expect(imagesOf(m)).toHaveLength(2));
+    expect(imagesOf(m)[0]).toBe('data:image/png;base64,eA==');
+  });
+
+  it('takes the image of a pasted clipboard and nothing else of it', async () => {
+    const m = mount({ content: doc(para('Hello')) });
+    const file = new File(['x'], 'shot.png', { type: 'image/png' });
+    const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+    Object.defineProperty(event, 'clipboardData', {
+      value: {
+        items: [
+          { type: 'text/plain', getAsFile: () => null },
+          { type: 'image/png', getAsFile: () => null },
+          { type: 'image/png', getAsFile: () => file },
+        ],
+        getData: (type: string) => (type === 'text/plain' ? 'pasted words' : ''),
+        types: ['text/plain', 'Files'],
+        files: [file],
+      },
+    });
+    m.editor().view.dom.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(imagesOf(m)).toHaveLength(1));
+    expect(textOf(m)).toBe('Hello');
+  });
+
+  describe('signed in', () => {
+    let saved: ReturnType<typeof appStore.getState>['sync'];
+    beforeEach(() => {
+      saved = appStore.getState().sync;
+      appStore.setState({ sync: { ...saved, serverUrl: 'https://sync.example.test', token: 'tok' } });
+    });
+    afterEach(() => {
+      appStore.setState({ sync: saved });
+      vi.unstubAllGlobals();
+    });
+
+    it('shows the upload under way in the status bar, then the image at its public address', async () => {
+      const server = fakeUploadServer('https://sync.example.test');
+      server.hold();
+      const m = mount({ content: doc(para('Hello')) });
+      const input = document.querySelector('input[data-image-input]') as HTMLInputElement;
+      fireEvent.change(input, { target: { files: [new File(['GIF89a'], 'a.gif', { type: 'image/gif' })] } });
+      const status = () => document.querySelector('[data-editor-status]')!.textContent;
+      await vi.waitFor(() => expect(status()).toContain('正在压缩并上传图片…'));
+      for (let i = 0; i < 3; i += 1) {
+        await vi.waitFor(() => expect(server.requests.length).toBe(i + 1));
+        server.release();
+      }
+      await vi.waitFor(() => expect(imagesOf(m)).toEqual(['https://sync.example.test/media/1-key1']));
+      await vi.waitFor(() => expect(status()).not.toContain('正在压缩并上传图片…'));
+    });
+
+    it('shows a refusal in the status bar in the error colour', () => {
+      mount();
+      const input = document.querySelector('input[data-image-input]') as HTMLInputElement;
+      fireEvent.change(input, { target: { files: [new File(['x'], 'a.bmp', { type: 'image/bmp' })] } });
+      expect(screen.getByText('不支持的图片格式：image/bmp')).toHaveClass('ks-editor-image-notice');
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The rich-text editor of the open page. It shows one page's document, reports every change of it as
 // JSON text, reloads only when the page or its content epoch changes, seeds and follows a
-// collaboration document when one is given, draws other people's carets, opens web links, and shows
-// the status bar.
+// collaboration document when one is given, draws other people's carets, opens web links, hands
+// pasted, dropped and chosen images to the image intake, and shows the status bar.
 //
 // Why the content epoch and not the text decides when to reload: the page view writes a reported
 // document into the store 300 ms after the last report, so the stored text always lags the editor
@@ -17,6 +17,7 @@ import { Editor, EditorContent } from '@tiptap/react';
 import type { AnyExtension } from '@tiptap/core';
 import type { Doc } from 'yjs';
 import { parseEditorContent } from '../lib/pageDocument';
+import { appStore } from '../lib/store/appStore';
 import { COLLAB_FIELD } from '../lib/collab/loaders';
 import type { RemoteCaret } from '../lib/types';
 import { editorExtensions } from './extensions';
@@ -25,6 +26,7 @@ import { clickedLinkAddress, droppedImage, pastedImage } from './editorEvents';
 import { NO_COUNTS, documentCounts } from './documentCounts';
 import { openWebAddress } from './openWebAddress';
 import { documentJsonText } from './documentJson';
+import { createImageIntake, uploadSessionOf } from './imageIntake';
 import { SlashCommandExtension } from './SlashCommands';
 import { Toolbar } from './Toolbar';
 
@@ -189,8 +191,11 @@ export function NoteEditor(props: NoteEditorProps) {
   const fileInput = useRef<HTMLInputElement>(null);
   /** The image intake of this editor takes files from here once it is in place. */
   const imageIntake = useRef<((file: File) => void) | null>(null);
-  const [imageBusy] = useState(false);
-  const [imageNotice] = useState<string | null>(null);
+  /** Uploads under way; the status bar says so while above 0. */
+  const [imageBusy, setImageBusy] = useState(0);
+  const [imageNotice, setImageNotice] = useState<string | null>(null);
+  /** The instance on screen, for the intake: an image is inserted only into the one it came to. */
+  const shownEditor = useRef<Editor | null>(null);
 
   const setRefusal = (editor: Editor | null, value: boolean, collaborating: boolean) => {
     refusedRef.current = value;
@@ -207,6 +212,20 @@ export function NoteEditor(props: NoteEditorProps) {
     intake(file);
     return true;
   };
+
+  useEffect(() => {
+    const intake = createImageIntake({
+      currentEditor: () => shownEditor.current,
+      uploadSession: () => uploadSessionOf(appStore.getState()),
+      setBusy: setImageBusy,
+      setNotice: setImageNotice,
+    });
+    imageIntake.current = intake.handleImageFile;
+    return () => {
+      imageIntake.current = null;
+      intake.dispose();
+    };
+  }, []);
 
   // One instance per page, collaboration document and binding.
   useLayoutEffect(() => {
@@ -261,8 +280,10 @@ export function NoteEditor(props: NoteEditorProps) {
       setRefusal(editor, false, collabMode);
     }
     if (!collabMode) lastApplied.current = { pageId, epoch: latest.current.contentEpoch };
+    shownEditor.current = editor;
     setInstance({ editor, pageId, collabDoc, collabExtension });
     return () => {
+      if (shownEditor.current === editor) shownEditor.current = null;
       editor.destroy();
     };
     // Content and epoch are read at creation only; later changes go through the rules below.
@@ -303,8 +324,10 @@ export function NoteEditor(props: NoteEditorProps) {
     if (current) applyRemoteCarets(current, remoteCarets);
   }, [current, remoteCarets]);
 
-  /** Opens the image file chooser of the hidden input (the toolbar's image button). */
-  const handleImageUpload = () => fileInput.current?.click();
+  /** Opens the image file chooser of the hidden input (the toolbar's image button); not for a read-only page. */
+  const handleImageUpload = () => {
+    if (shownEditor.current?.isEditable) fileInput.current?.click();
+  };
 
   const onImageChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0] ?? null;
@@ -337,7 +360,7 @@ export function NoteEditor(props: NoteEditorProps) {
           </div>
           <div className="ks-editor-status" data-editor-status="">
             <StatusCounts editor={current} />
-            {imageBusy && <span className="ks-editor-busy">{IMAGE_BUSY_TEXT}</span>}
+            {imageBusy > 0 && <span className="ks-editor-busy">{IMAGE_BUSY_TEXT}</span>}
             {imageNotice && <span className="ks-editor-image-notice">{imageNotice}</span>}
           </div>
         </>

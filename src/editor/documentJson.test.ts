@@ -37,4 +37,17 @@ describe('the document as stored JSON text', () => {
     editor.commands.clearContent();
     check();
   });
+
+  it('stays equal when a kept leaf such as an image is replaced', () => {
+    made = makeEditor(fixture);
+    const { editor } = made;
+    let imageAt = -1;
+    editor.state.doc.descendants((node, pos) => {
+      if (node.type.name === 'image' && imageAt < 0) imageAt = pos;
+    });
+    expect(imageAt).toBeGreaterThanOrEqual(0);
+    documentJsonText(editor.state.doc);
+    editor.view.dispatch(editor.state.tr.setNodeMarkup(imageAt, undefined, { src: 'data:image/png;base64,AAAA', alt: 'new', title: null }));
+    expect(documentJsonText(editor.state.doc)).toBe(JSON.stringify(editor.getJSON()));
+  });
 });

@@ -18,10 +18,16 @@ function markJson(mark: Mark): unknown {
 }
 
 function nodeText(node: ProseMirrorNode): string {
-  // Text nodes and leaves are small: written directly, not kept.
-  if (node.childCount === 0) return JSON.stringify(node.toJSON());
+  // Text nodes are small and many: written directly, not kept.
+  if (node.isText) return JSON.stringify(node.toJSON());
   const kept = written.get(node);
   if (kept !== undefined) return kept;
+  // Other leaves are kept too: an embedded image holds its whole picture as a data address.
+  if (node.childCount === 0) {
+    const leaf = JSON.stringify(node.toJSON());
+    written.set(node, leaf);
+    return leaf;
+  }
   let text = `{"type":${JSON.stringify(node.type.name)}`;
   if (hasAttrs(node.attrs)) text += `,"attrs":${JSON.stringify(node.attrs)}`;
   // Joined with `+`, not `join`: the engine then links the pieces instead of copying them, and copies
