@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isPluginIndexUrl } from './src/lib/pluginIndexAddress';
+import { isPluginIndexUrl } from './src/lib/pluginIndexAddress.ts';
 
 const root = fileURLToPath(new URL('./web', import.meta.url));
 const entryFile = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
