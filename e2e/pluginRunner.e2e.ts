@@ -112,6 +112,7 @@ describe.each(POLICIES)('the runner under $name', ({ url, header }) => {
       notices: ['看到 真实页面'],
       pages: [{ title: '新页', content: 'c' }],
       frames: 0,
+      messages: ['ready', 'notify', 'createPage', 'done'],
     });
   });
 

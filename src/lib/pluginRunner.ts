@@ -63,7 +63,9 @@ export interface PluginRunMessage {
 const BOOT_SCRIPT = String.raw`(() => {
   'use strict';
   let definition = null;
-  const post = (message) => parent.postMessage(message, '*');
+  // Held before the plugin's code runs, which could replace the frame's own "parent".
+  const host = window.parent;
+  const post = (message) => host.postMessage(message, '*');
   const asText = (value) => (value === undefined || value === null ? '' : String(value));
   const describe = (failure) => {
     try {
@@ -98,7 +100,7 @@ const BOOT_SCRIPT = String.raw`(() => {
   addEventListener('message', (event) => {
     // Only the page may start a run: another frame could otherwise run this plugin against a page
     // of its own making, under this plugin's permissions.
-    if (event.source !== parent) return;
+    if (event.source !== host) return;
     const data = event.data;
     if (!data || typeof data !== 'object' || data.ks !== 'run') return;
     Promise.resolve().then(() => run(data.page));
