@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { isPluginIndexUrl } from './src/lib/pluginIndexAddress.ts';
 
 const root = fileURLToPath(new URL('./web', import.meta.url));
 const entryFile = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
@@ -76,6 +77,22 @@ function bootShell(): Plugin[] {
   return [devEntry, shell, shellFiles];
 }
 
+/**
+ * The plugin catalog's index address (VITE_KESTRINE_PLUGIN_INDEX) is a build setting like the default
+ * sync server: a value that is not an https: address ending in "/plugins/index.json" stops the build.
+ */
+function pluginIndexSetting(): Plugin {
+  return {
+    name: 'kestrine-plugin-index',
+    configResolved(config) {
+      const value = String(config.env.VITE_KESTRINE_PLUGIN_INDEX ?? '').trim();
+      if (value !== '' && !isPluginIndexUrl(value)) {
+        throw new Error(`VITE_KESTRINE_PLUGIN_INDEX must be an https: address whose path ends in /plugins/index.json: ${value}`);
+      }
+    },
+  };
+}
+
 /** The build's file list that the offline cache script reads at install (beside the boot page). */
 const SHELL_FILES = 'shell-files.json';
 
@@ -85,7 +102,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [react(), bootShell()],
+  plugins: [react(), bootShell(), pluginIndexSetting()],
   server: { host: '127.0.0.1', port: 5173, fs: { allow: ['..'] } },
   build: {
     outDir: process.env.KESTRINE_OUT_DIR || fileURLToPath(new URL('./dist', import.meta.url)),

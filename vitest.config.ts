@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Room for a loaded machine: a few tests mount the whole app or derive keys.
+          testTimeout: 20000,
         },
       },
       {

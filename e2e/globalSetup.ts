@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { startServer, type RunningServer } from '../server/app';
+import { freePort } from '../host/testing/driver';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..');
@@ -16,6 +17,11 @@ declare module 'vitest' {
     buildDir: string;
     /** The real sync server of this run, on 127.0.0.1 with a data folder of its own. */
     serverUrl: string;
+    /**
+     * The loopback port of the plugin index address the build names
+     * (https://127.0.0.1:{port}/plugins/index.json); nothing listens there unless a test does.
+     */
+    pluginIndexPort: number;
   }
 }
 
@@ -35,6 +41,11 @@ export async function setup(project: TestProject): Promise<void> {
   // development runtime, no offline cache registration): build what users get.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  // The plugin market's index address is a build setting: this run's build names a loopback port
+  // that only the plugin tests serve (with a throwaway certificate their browsers accept).
+  const pluginIndexPort = await freePort();
+  const pluginIndex = process.env.VITE_KESTRINE_PLUGIN_INDEX;
+  process.env.VITE_KESTRINE_PLUGIN_INDEX = `https://127.0.0.1:${pluginIndexPort}/plugins/index.json`;
   try {
     await build({
       configFile: path.join(projectRoot, 'vite.config.ts'),
@@ -44,10 +55,13 @@ export async function setup(project: TestProject): Promise<void> {
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
+    if (pluginIndex === undefined) delete process.env.VITE_KESTRINE_PLUGIN_INDEX;
+    else process.env.VITE_KESTRINE_PLUGIN_INDEX = pluginIndex;
   }
   server = await startStaticServer(outDir);
   project.provide('appUrl', server.url);
   project.provide('buildDir', outDir);
+  project.provide('pluginIndexPort', pluginIndexPort);
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrine-e2e-server-'));
   // Every test signs in from 127.0.0.1: the failed-login limit must not spill between them.
   syncServer = await startServer({ host: '127.0.0.1', port: 0, dataDir, loginLimit: 1000, registrationsPerHour: 0 });

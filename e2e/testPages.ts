@@ -12,6 +12,8 @@ export const TEST_PAGES_DIR = path.join(here, 'pages');
 export interface TestPages {
   /** The address of a built page, e.g. `url('persistence')`. */
   url(name: string): string;
+  /** The folder the pages were built into. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function serveTestPages(
   const server: StaticServer = await startStaticServer(outDir);
   return {
     url: (name) => new URL(`${name}.html`, server.url).href,
+    dir: outDir,
     close: async () => {
       await server.close();
       await fs.rm(outDir, { recursive: true, force: true });

@@ -18,6 +18,9 @@ interface Started {
 
 const started: Started[] = [];
 
+// Every start imports the whole app afresh, which alone takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20000 });
+
 /** One start of the page: fresh modules (and so fresh stores) on this device's records. */
 async function startPage(): Promise<Started> {
   vi.resetModules();

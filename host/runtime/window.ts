@@ -306,6 +306,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const { page, opts } = this;
     const url: string = p.request.url;
     try {
+      // Only the top frame's navigations reach the guard (which may hand them to the system
+      // browser); a frame's own never does, whatever its page lets it load.
       if (p.resourceType === 'Document' && p.frameId === this.targetId && !this.loadingOwn.has(url) && !this.checkNavigation(url)) {
         // A 204 answer ends a navigation without leaving the current page.
         await page.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });

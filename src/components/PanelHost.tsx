@@ -29,6 +29,7 @@ const CLOSE: Record<PanelFlag, (ui: UiState) => void> = {
 export const HOSTED_PANELS: readonly HostedPanel[] = [
   { flag: 'knowledgeOpen', Panel: lazy(() => import('./KnowledgePanel')) },
   { flag: 'projectsOpen', Panel: lazy(() => import('./ProjectsPanel')) },
+  { flag: 'pluginsOpen', Panel: lazy(() => import('./PluginPanel')) },
 ];
 
 /**

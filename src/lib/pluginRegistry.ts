@@ -1,8 +1,13 @@
 // The registry of installed plugins, kept as one JSON array under a key of the small string store,
-// and the check every plugin manifest must pass. Nothing is held in memory: every read takes the key
-// afresh, and a read never fails outward.
+// the check every plugin manifest must pass and the parser of a pasted plugin bundle. Nothing is held
+// in memory: every operation reads the key afresh, and a read never fails outward.
+//
+// A change never destroys what it cannot read: a stored text that does not parse is copied to a
+// rescue key before it is replaced, and a store that cannot be read is never written. A change that
+// cannot be stored says so instead of pretending it happened.
 
 import { stringStore } from './collabSwitch';
+import { RESCUE_PREFIX, rescueKey } from './storage';
 
 export const STORAGE_KEY = 'kestrine-plugins';
 
@@ -70,20 +75,148 @@ export function validateManifest(input: unknown): ManifestCheck {
   return { ok: true, errors: [], manifest };
 }
 
+/** Most characters of a pasted bundle's code. */
+export const CODE_MAX = 512 * 1024;
+
+export type BundleParse =
+  | { ok: true; errors: []; record: PluginRecord }
+  | { ok: false; errors: string[]; record?: undefined };
+
+/**
+ * Reads a pasted bundle (JSON text of `manifest` and `code`) into a record ready to install, enabled,
+ * installed at `now`. The first failing step ends it with its errors; nothing throws.
+ */
+export function parsePluginBundle(text: string, now: number = Date.now()): BundleParse {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, errors: ['不是合法的 JSON'] };
+  }
+  if (!isObject(value)) return { ok: false, errors: ['bundle 必须是对象'] };
+  const check = validateManifest((value as Record<string, unknown>).manifest);
+  if (!check.ok) return { ok: false, errors: check.errors };
+  const code = typeof value.code === 'string' ? value.code : '';
+  if (code.trim() === '') return { ok: false, errors: ['缺少 code'] };
+  if (code.length > CODE_MAX) return { ok: false, errors: ['code 超过 512KB'] };
+  return { ok: true, errors: [], record: { manifest: check.manifest, code, enabled: true, installedAt: now } };
+}
+
+/** Why a registry change was not made: the store refused the write, or could not be read. */
+export const REGISTRY_WRITE_FAILED = '无法写入本地存储';
+/** Said when a stored registry that did not parse was copied aside before being replaced. */
+export const REGISTRY_RESCUED = '插件记录已损坏，原内容已另存备份';
+
+export type RegistryChange =
+  | { ok: true; plugins: PluginRecord[]; rescued: boolean }
+  | { ok: false; error: string; plugins?: undefined };
+
+type StoredRegistry =
+  | { kind: 'list'; records: PluginRecord[] }
+  | { kind: 'corrupt'; raw: string }
+  | { kind: 'unreadable' };
+
+const isListed = (entry: unknown): entry is PluginRecord => isObject(entry) && validateManifest(entry.manifest).ok;
+
+function readStored(strings: Storage | null): StoredRegistry {
+  if (!strings) return { kind: 'unreadable' };
+  let text: string | null;
+  try {
+    text = strings.getItem(STORAGE_KEY);
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (!text) return { kind: 'list', records: [] };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'corrupt', raw: text };
+  }
+  if (!Array.isArray(parsed)) return { kind: 'corrupt', raw: text };
+  return { kind: 'list', records: parsed.filter(isListed) };
+}
+
+/**
+ * Copies a stored text that did not parse to "kestrine-rescue:kestrine-plugins:" plus the time. A
+ * copy of the same text made before (by an earlier opening or operation) counts: no second one is
+ * written. False when no copy exists and none could be written.
+ */
+function rescue(strings: Storage, raw: string, now: number): boolean {
+  try {
+    const prefix = `${RESCUE_PREFIX}${STORAGE_KEY}:`;
+    for (let i = 0; i < strings.length; i++) {
+      const key = strings.key(i);
+      if (key !== null && key.startsWith(prefix) && strings.getItem(key) === raw) return true;
+    }
+    let at = now;
+    while (strings.getItem(rescueKey(STORAGE_KEY, at)) !== null) at += 1;
+    strings.setItem(rescueKey(STORAGE_KEY, at), raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The stored records whose manifest passes the check, each exactly as stored, in install order. A
  * missing, unreadable or malformed registry reads as the empty list.
  */
 export function listPlugins(strings: Storage | null = stringStore()): PluginRecord[] {
-  try {
-    const text = strings?.getItem(STORAGE_KEY);
-    if (!text) return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is PluginRecord => isObject(entry) && validateManifest(entry.manifest).ok,
-    );
-  } catch {
-    return [];
+  const stored = readStored(strings);
+  return stored.kind === 'list' ? stored.records : [];
+}
+
+/**
+ * What the plugin panel reads when it opens: the listed records and whether the stored text did not
+ * parse and now rests in a rescue copy (made here when none exists yet).
+ */
+export function openRegistry(strings: Storage | null = stringStore(), now: number = Date.now()): { plugins: PluginRecord[]; rescued: boolean } {
+  const stored = readStored(strings);
+  if (stored.kind === 'list') return { plugins: stored.records, rescued: false };
+  if (stored.kind === 'corrupt' && strings) return { plugins: [], rescued: rescue(strings, stored.raw, now) };
+  return { plugins: [], rescued: false };
+}
+
+/** Reads the registry afresh, applies `edit` and stores the whole new list; see the file's note. */
+function change(strings: Storage | null, now: number, edit: (records: PluginRecord[]) => PluginRecord[]): RegistryChange {
+  const stored = readStored(strings);
+  if (stored.kind === 'unreadable' || !strings) return { ok: false, error: REGISTRY_WRITE_FAILED };
+  let records: PluginRecord[] = [];
+  const rescued = stored.kind === 'corrupt';
+  if (stored.kind === 'corrupt') {
+    if (!rescue(strings, stored.raw, now)) return { ok: false, error: REGISTRY_WRITE_FAILED };
+  } else {
+    records = stored.records;
   }
+  const next = edit(records);
+  try {
+    strings.setItem(STORAGE_KEY, JSON.stringify(next));
+  } catch {
+    return { ok: false, error: REGISTRY_WRITE_FAILED };
+  }
+  return { ok: true, plugins: next, rescued };
+}
+
+/**
+ * Stores `record` after every record of another id: installing an id again moves it to the end. The
+ * record is stored as given; callers pass only records whose manifest has passed the check.
+ */
+export function installPlugin(record: PluginRecord, strings: Storage | null = stringStore(), now: number = Date.now()): RegistryChange {
+  return change(strings, now, (records) => [...records.filter((r) => r.manifest.id !== record.manifest.id), record]);
+}
+
+/** Drops every record of `id`. */
+export function removePlugin(id: string, strings: Storage | null = stringStore(), now: number = Date.now()): RegistryChange {
+  return change(strings, now, (records) => records.filter((r) => r.manifest.id !== id));
+}
+
+/** Sets `enabled` on every record of `id`, leaving all else as it was. */
+export function setPluginEnabled(
+  id: string,
+  enabled: boolean,
+  strings: Storage | null = stringStore(),
+  now: number = Date.now(),
+): RegistryChange {
+  return change(strings, now, (records) => records.map((r) => (r.manifest.id === id ? { ...r, enabled } : r)));
 }

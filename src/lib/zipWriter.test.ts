@@ -174,9 +174,10 @@ describe('createZip', () => {
     expect(readZip(zip).members).toEqual([]);
   });
 
-  it('refuses more members than the format can count instead of writing a broken archive', () => {
+  // Two archives of 65,535 and 65,536 members: seconds of work on a loaded machine.
+  it('refuses more members than the format can count instead of writing a broken archive', { timeout: 60000 }, () => {
     const many = Array.from({ length: 65536 }, (_, i) => ({ name: `${i}`, data: '' }));
     expect(() => createZip(many, NOW)).toThrow(RangeError);
     expect(() => createZip(many.slice(1), NOW)).not.toThrow();
-  }, 60000);
+  });
 });
