@@ -10,6 +10,7 @@ import type { ServerContext } from './context';
 import { registerCors, registerErrorReplies, registerJsonParser } from './http';
 import { accountsRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
+import { collabRoutes } from './routes/collab';
 import { pagesRoutes } from './routes/pages';
 import { projectsRoutes } from './routes/projects';
 import { socketRoutes, type SocketOptions } from './routes/ws';
@@ -50,8 +51,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Route modules in the order they are registered; uploads and collaboration join here (the socket follows them). */
-const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes];
+/** Route modules in the order they are registered (the socket follows them). */
+const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, collabRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 

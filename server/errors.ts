@@ -15,6 +15,9 @@ export const MESSAGES = {
   notFound: '接口不存在',
   unsupportedType: '请求格式不正确（需要 JSON）',
   internal: '服务器内部错误',
+  collabSealed: '此工作区已开启端到端加密，不能实时协同',
+  collabMalformed: '协同数据格式不正确',
+  collabSeeded: '此页的协同文档已由另一台设备建立',
 } as const;
 
 export class ApiError extends Error {
