@@ -291,7 +291,10 @@ export class SqliteStore implements SyncStore {
           : null;
         live.set(p.id, current);
       }
-      const decision = decidePage(current?.state, p, ctx);
+      const stored = current;
+      const decision = decidePage(current?.state, p, ctx, () =>
+        stored ? (JSON.parse(bodyOf(p.id, stored)) as Record<string, unknown>) : null,
+      );
       if (decision.kind === 'keep') {
         if (decision.copyPushed) writeCopy(p.body, p.sealed, p.version);
         continue;
