@@ -203,6 +203,12 @@ describe('numbering', () => {
     const doc = new Y.Doc();
     applyReply(doc, state.body);
     expect(textOf(doc)).toBe('rebuilt ');
+
+    // A whole document of the old beginning is refused; one of the rebuilt document is taken.
+    const stale = await postSnapshot(account, pageId, b64(Y.encodeStateAsUpdate(a.doc)), 2, { rebuiltSeq: 1 });
+    expect(stale.status).toBe(409);
+    const current = await postSnapshot(account, pageId, b64(Y.encodeStateAsUpdate(doc)), 3, { rebuiltSeq: 3 });
+    expect(current.body).toEqual({ seq: 4, rebuiltSeq: 3 });
   });
 
   it('an unknown page answers 200 with zeros, and with the time of its last JSON write without the protocol', async () => {

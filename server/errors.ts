@@ -18,6 +18,7 @@ export const MESSAGES = {
   collabSealed: '此工作区已开启端到端加密，不能实时协同',
   collabMalformed: '协同数据格式不正确',
   collabSeeded: '此页的协同文档已由另一台设备建立',
+  collabStale: '此页的协同文档已重建，请重新载入',
 } as const;
 
 export class ApiError extends Error {

@@ -32,7 +32,8 @@ export function readSince(value: unknown): number {
 
 /** A refused write as the error a route answers. */
 export function refusal(write: Extract<CollabWrite, { ok: false }>): ApiError {
-  return write.reason === 'sealed' ? new ApiError(403, MESSAGES.collabSealed) : new ApiError(409, MESSAGES.collabSeeded);
+  if (write.reason === 'sealed') return new ApiError(403, MESSAGES.collabSealed);
+  return new ApiError(409, write.reason === 'seeded' ? MESSAGES.collabSeeded : MESSAGES.collabStale);
 }
 
 /** Passes a stored update on to the page's document channels, except the one it came from. */

@@ -44,7 +44,8 @@ export function collabRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const snapshot = readBase64(body.snapshot);
     const throughSeq = body.throughSeq;
     if (!snapshot || typeof throughSeq !== 'number' || !Number.isFinite(throughSeq)) throw malformed();
-    const write = await ctx.store.storeCollabSnapshot(slot, pageId, snapshot, throughSeq, body.rebuild === true, ctx.now());
+    const rebuiltSeq = typeof body.rebuiltSeq === 'number' && Number.isFinite(body.rebuiltSeq) ? body.rebuiltSeq : null;
+    const write = await ctx.store.storeCollabSnapshot(slot, pageId, snapshot, throughSeq, body.rebuild === true, rebuiltSeq, ctx.now());
     if (!write.ok) throw refusal(write);
     announceSnapshot(ctx.sockets, slot, pageId, write.seq, write.rebuiltSeq);
     return collabWriteReply(write.seq, write.rebuiltSeq);

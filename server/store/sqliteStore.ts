@@ -497,6 +497,7 @@ export class SqliteStore implements SyncStore {
     snapshot: Buffer,
     throughSeq: number,
     rebuild: boolean,
+    rebuiltSeq: number | null,
     now: number,
   ): Promise<CollabWrite> {
     return this.db.transaction((): CollabWrite => {
@@ -505,15 +506,17 @@ export class SqliteStore implements SyncStore {
       const { slotId, doc } = found;
       const through = Math.min(Math.max(0, Math.floor(throughSeq)), doc.seq);
       if (through === 0 && doc.seq > 0) return { ok: false, reason: 'seeded' };
+      // A whole document of another beginning would bring its content back beside the current one.
+      if (!rebuild && through > 0 && rebuiltSeq !== null && rebuiltSeq !== doc.rebuilt_seq) return { ok: false, reason: 'stale' };
       const seq = doc.seq + 1;
       // Only what the snapshot covers leaves the log: later updates, and an earlier snapshot that
       // carried changes of its own above `through`, stay and are read after it. A rebuilt document
       // begins anew: nothing of the document it replaces can apply to it.
       this.sql.dropCollabEntries.run(slotId, pageId, rebuild ? doc.seq : through);
       this.sql.insertCollabEntry.run(slotId, pageId, seq, snapshot);
-      const rebuiltSeq = rebuild || doc.seq === 0 ? seq : doc.rebuilt_seq;
-      this.sql.setCollabDoc.run(seq, seq, rebuiltSeq, Math.floor(now), slotId, pageId);
-      return { ok: true, seq, rebuiltSeq };
+      const began = rebuild || doc.seq === 0 ? seq : doc.rebuilt_seq;
+      this.sql.setCollabDoc.run(seq, seq, began, Math.floor(now), slotId, pageId);
+      return { ok: true, seq, rebuiltSeq: began };
     })();
   }
 

@@ -77,8 +77,11 @@ export interface CollabStateRecord {
 
 export type CollabWrite =
   | { ok: true; seq: number; rebuiltSeq: number }
-  /** `sealed`: the slot has a passphrase check; `seeded`: a first seed for a page that has state. */
-  | { ok: false; reason: 'sealed' | 'seeded' };
+  /**
+   * `sealed`: the slot has a passphrase check; `seeded`: a first seed for a page that has state;
+   * `stale`: a snapshot of a document the page no longer has.
+   */
+  | { ok: false; reason: 'sealed' | 'seeded' | 'stale' };
 
 export interface SyncStore {
   /** Creates a user; null when the e-mail is taken. `email` is already normalised. */
@@ -112,9 +115,18 @@ export interface SyncStore {
    * Stores a snapshot of the whole document under the page's next number and drops the log entries
    * up to `throughSeq` (clamped to 0 … the page's number); later entries stay. A snapshot through 0
    * is a first seed and is refused while the page has state. `rebuild` marks a document rebuilt
-   * from the page's JSON: it begins the page's document anew.
+   * from the page's JSON: it begins the page's document anew. `rebuiltSeq`, when given, names the
+   * document the snapshot was taken of; one of a document the page no longer has is refused.
    */
-  storeCollabSnapshot(slot: SlotRef, pageId: string, snapshot: Buffer, throughSeq: number, rebuild: boolean, now: number): Promise<CollabWrite>;
+  storeCollabSnapshot(
+    slot: SlotRef,
+    pageId: string,
+    snapshot: Buffer,
+    throughSeq: number,
+    rebuild: boolean,
+    rebuiltSeq: number | null,
+    now: number,
+  ): Promise<CollabWrite>;
 
   close(): Promise<void>;
 }
