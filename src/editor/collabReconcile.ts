@@ -9,8 +9,9 @@
 //    the server no longer has: the page takes the document and its local side is kept as a
 //    conflict copy, as page sync makes them;
 //  - no local edits: the document stands when it provably holds what the page was written from
-//    (its version mark), or when it took this device's unacknowledged edits back from the local
-//    record; otherwise the local side is kept as a copy too, since nothing proves it is not news.
+//    (its version mark), when it took this device's unacknowledged edits back from the local
+//    record, or when it replaced an old document of which this device had nothing unacknowledged;
+//    otherwise the local side is kept as a copy too, since nothing proves it is not news.
 //
 // Either way the store ends holding the document's content with its version mark.
 
@@ -41,7 +42,7 @@ export function decideSettle(input: SettleInput): SettleAction {
   if (local === input.document) return 'same';
   if (input.ready.record === 'unusable') return 'copy-local';
   if (input.base !== null) return contentDigest(input.document) === input.base ? 'write-local' : 'copy-local';
-  if (input.ready.record === 'applied') return 'take-document';
+  if (input.ready.record === 'applied' || input.ready.record === 'replaced') return 'take-document';
   const proven = provenState(input.local, input.localVersion);
   const held = readStateVector(input.documentState);
   return proven && held && stateHolds(held, proven) ? 'take-document' : 'copy-local';

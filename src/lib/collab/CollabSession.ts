@@ -53,9 +53,11 @@ export interface CollabReady {
   source: ReadySource;
   /**
    * What became of the local record's edits: none kept, put into the document, or unusable because
-   * they belong to a document the server no longer has (the page's own JSON still holds them).
+   * they belong to a document the server no longer has (the page's own JSON still holds them);
+   * `replaced` when none were kept and the page's document was begun anew elsewhere since the last
+   * session saw it: the page's JSON holds nothing that the server did not have.
    */
-  record: 'none' | 'applied' | 'unusable';
+  record: 'none' | 'applied' | 'unusable' | 'replaced';
 }
 
 export interface CollabSessionOptions {
@@ -296,7 +298,9 @@ export class CollabSession {
     const { doc, record } = this.options;
     const entries = record.unacked();
     const lineage = lineages.get(doc);
-    if (entries.length === 0) return 'none';
+    const replaced = record.replaced;
+    record.replaced = false;
+    if (entries.length === 0) return replaced ? 'replaced' : 'none';
     if (record.lineage !== null && lineage !== undefined && record.lineage !== lineage) {
       record.clearEntries();
       return 'unusable';
@@ -362,6 +366,8 @@ export class CollabSession {
   private reset(): void {
     if (this.closed || this.idle) return;
     this.idle = true;
+    // With nothing of its own unacknowledged, the page's content is all the server's old document.
+    if (this.options.record.size === 0) this.options.record.replaced = true;
     this.unlisten?.();
     this.unlisten = null;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);

@@ -55,11 +55,7 @@ export function loadCollabDoc(pageId: string, epoch: number): Promise<Doc> {
   const key = collabDocKey(pageId, epoch);
   let doc = docs.get(key);
   if (!doc) {
-    const creating = loadCrdtModule().then((crdt) => {
-      const made = new crdt.Doc();
-      owners.set(made, { pageId, epoch });
-      return made;
-    });
+    const creating = createCollabDoc(pageId, epoch);
     doc = creating;
     docs.set(key, creating);
     creating.catch(() => {
@@ -67,6 +63,14 @@ export function loadCollabDoc(pageId: string, epoch: number): Promise<Doc> {
     });
   }
   return doc;
+}
+
+/** A new, empty document for a page and epoch, outside the cache (as another page process makes one). */
+export async function createCollabDoc(pageId: string, epoch: number): Promise<Doc> {
+  const crdt = await loadCrdtModule();
+  const made = new crdt.Doc();
+  owners.set(made, { pageId, epoch });
+  return made;
 }
 
 /** A new instance of the editor's collaboration binding for `doc` and its fragment "default". */

@@ -58,7 +58,8 @@ function readStored(strings: Strings | null, key: string): Stored {
   }
 }
 
-const records = new Map<string, LocalRecord>();
+/** The records held in memory, per string store (one store per page process; tests make several). */
+const stores = new Map<Strings | null, Map<string, LocalRecord>>();
 const dirty = new Set<LocalRecord>();
 let unloadHooked = false;
 
@@ -84,6 +85,11 @@ export class LocalRecord {
   lineage: number | null;
   /** Digest of the content plain edits started from, while the page was edited as plain JSON. */
   plainBase: string | null;
+  /**
+   * Set when a session found the page's document begun anew elsewhere while it had nothing of its
+   * own unacknowledged; the next session reports it (in memory only).
+   */
+  replaced = false;
   private entries: RecordEntry[];
   private nextN: number;
   private readonly listeners = new Set<(entry: RecordEntry) => void>();
@@ -94,6 +100,11 @@ export class LocalRecord {
   /** The one record of a page in a workspace for the life of the page process. */
   static of(slotId: string, pageId: string, strings: Strings | null = defaultStrings()): LocalRecord {
     const key = recordKey(slotId, pageId);
+    let records = stores.get(strings);
+    if (!records) {
+      records = new Map();
+      stores.set(strings, records);
+    }
     let record = records.get(key);
     if (!record) {
       record = new LocalRecord(key, strings);
@@ -102,11 +113,17 @@ export class LocalRecord {
     return record;
   }
 
-  /** Forgets every record held in memory (tests). */
-  static resetAll(): void {
-    for (const record of records.values()) record.detach();
-    records.clear();
-    dirty.clear();
+  /** Forgets the records held in memory for one string store, or for all (a new page process). */
+  static resetAll(strings?: Strings | null): void {
+    for (const [store, records] of stores) {
+      if (strings !== undefined && store !== strings) continue;
+      for (const record of records.values()) {
+        record.detach();
+        dirty.delete(record);
+        if (record.timer !== null) clearTimeout(record.timer);
+      }
+      stores.delete(store);
+    }
   }
 
   private constructor(
