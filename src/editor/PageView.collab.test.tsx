@@ -215,17 +215,24 @@ describe('collaboration in the page view', () => {
     expect(LocalRecord.of(ACCOUNT, id).plainBase).toEqual(expect.any(String));
   });
 
+  it('a page whose document the editor refuses stays out of collaboration and keeps its content', async () => {
+    const id = pageId();
+    const refused = JSON.stringify({ type: 'doc', content: [{ type: 'mysteryWidget' }] });
+    open([page(id, { content: refused })], id);
+    await settle();
+    expect(onDocument()).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(stored(id).content).toBe(refused);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+  });
+
   it('a new epoch brings a new document, shown once its session has read the server', async () => {
     const id = pageId();
     serverHolds(id, 'v1');
     open([page(id, { content: doc('v1') })], id);
     await settle();
     expect(onDocument()).toBe(true);
-    // Another device's v2 arrives through page sync and the server's document.
-    serverHolds(id, 'ignored');
-    const key = `${ACCOUNT}/${id}`;
-    const state = server.reply(key, 0);
-    void state;
+    // A change of the page's content from outside the editor (a restore, say).
     act(() => useAppStore.getState().updatePage(id, { content: doc('v1') }));
     await settle();
     expect(useAppStore.getState().contentEpoch[id]).toBe(1);

@@ -7,7 +7,7 @@
 // The view takes no properties: it reads the app store and the UI flag store and changes them only
 // through their actions. It is the one export of the lazily loaded editor bundle.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnyExtension } from '@tiptap/core';
 import type { Doc } from 'yjs';
 import {
@@ -400,7 +400,15 @@ export default function PageView() {
 
   // ---- presence and collaboration ------------------------------------------------------------
   const presence = usePresence(pageId, page?.content ?? '');
-  const collabActive = collabEnabled && pageId !== null;
+  // A page whose stored document the editor refuses stays out of collaboration: it shows read-only
+  // as it is, and no document is made of what would be left of it.
+  const refusedPage = useMemo(() => {
+    const stored = pageId ? useAppStore.getState().pages.find((p) => p.id === pageId) : undefined;
+    return collabEnabled && stored !== undefined && canonicalContent(stored.content) === null;
+    // Read once per page and epoch (a new epoch brings new content); typing never makes a document refused.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the epoch stands for the content here
+  }, [collabEnabled, pageId, epoch]);
+  const collabActive = collabEnabled && pageId !== null && !refusedPage;
   const pair = useCollabPair(collabActive, pageId, epoch);
   pairRef.current = pair;
   const collab = useCollabSync(collabActive ? pageId : null, pair?.doc ?? null, {
