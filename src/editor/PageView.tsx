@@ -4,6 +4,10 @@
 // reports pause (at once when the window unloads or hides, when the view closes, and before a save of
 // another page is taken).
 //
+// With collaboration on, the page is edited as its stored JSON until the page's session has read the
+// server's copy of its document; then the editor moves onto that document, caret in place, and the
+// two are settled once (collabReconcile.ts). Saves written from the document carry its version mark.
+//
 // The view takes no properties: it reads the app store and the UI flag store and changes them only
 // through their actions. It is the one export of the lazily loaded editor bundle.
 
