@@ -10,6 +10,7 @@ import type { ServerContext, UploadSettings } from './context';
 import { frameworkErrors, registerCors, registerErrorReplies, registerJsonParser } from './http';
 import { accountsRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
+import { collabRoutes } from './routes/collab';
 import { pagesRoutes } from './routes/pages';
 import { projectsRoutes } from './routes/projects';
 import { uploadsRoutes } from './routes/uploads';
@@ -65,8 +66,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Route modules in the order they are registered; uploads and collaboration join here (the socket follows them). */
-const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, uploadsRoutes];
+/** Route modules in the order they are registered (the socket follows them). */
+const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, uploadsRoutes, collabRoutes];
 
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;

@@ -27,6 +27,10 @@ export const MESSAGES = {
   uploadUsed: '该上传地址已使用',
   uploadMismatch: '图片类型或大小与上传地址不符',
   imageMissing: '找不到该图片',
+  collabSealed: '此工作区已开启端到端加密，不能实时协同',
+  collabMalformed: '协同数据格式不正确',
+  collabSeeded: '此页的协同文档已由另一台设备建立',
+  collabStale: '此页的协同文档已重建，请重新载入',
 } as const;
 
 /** The refusal of a write that would take a user past the page storage quota. */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDocVersion } from '../src/lib/docVersion';
 import { DATABASE_FILE } from './store/sqliteStore';
 import { call, page, pushDelta, pushFull, register, startTestServer, type TestPage, type TestServer } from './test/harness';
 
@@ -179,6 +180,21 @@ describe('last writer wins, with the losing side kept', () => {
     const copies = copiesOf(reply.body.pages, 'p');
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatchObject({ enc: 'enc1.b.two', title: '', content: '', parentId: null, order: 9999 });
+  });
+
+  it('between collaborative pushes copies unless the incoming version provably holds the stored one', async () => {
+    const sv = (clock: number) => new Uint8Array([1, 7, clock]);
+    const marked = (id: string, at: number, content: string, clock: number) =>
+      page(id, at, content, { collabVersion: makeDocVersion(content, sv(clock)) });
+    const acc = slot();
+    const base = await pushFull(t.url, token, acc, [marked('held', 10, 'v1', 1), marked('ahead', 10, 'v1', 1)], [], true);
+    await pushDelta(t.url, token, acc, base.body.serverTime, [marked('held', 20, 'v2', 2), marked('ahead', 20, 'v2', 4)], [], true);
+    // The pusher never saw those versions; its own were written from a state with 3 changes.
+    const reply = await pushDelta(t.url, token, acc, base.body.serverTime, [marked('held', 30, 'v3', 3), marked('ahead', 30, 'v3', 3)], [], true);
+    expect(copiesOf(reply.body.pages, 'held')).toEqual([]);
+    const copies = copiesOf(reply.body.pages, 'ahead');
+    expect(copies.map((p) => p.content)).toEqual(['v2']);
+    expect(copies[0].collabVersion).toBeUndefined();
   });
 
   it('copies when a collaborative push overwrites a version a plain client stored unseen', async () => {

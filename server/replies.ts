@@ -1,6 +1,6 @@
 // The one module that shapes replies. Page and project replies are written as JSON text straight
 // from the stored records (they are kept as sent), so large slots are never parsed again.
-import type { JsonText, PagesPushResult, ProjectsPushResult, SlotSummary } from './store/store';
+import type { CollabStateRecord, JsonText, PagesPushResult, ProjectsPushResult, SlotSummary } from './store/store';
 
 export interface ErrorReply {
   error: string;
@@ -47,4 +47,21 @@ export function accountEntry(slot: SlotSummary) {
 
 export function accountsReply(slots: SlotSummary[]) {
   return { accounts: slots.map(accountEntry) };
+}
+
+/** A page's collaborative state as the session reads it; updates and snapshots travel as base64. */
+export function collabStateReply(state: CollabStateRecord) {
+  return {
+    seq: state.seq,
+    snapshot: state.snapshot ? state.snapshot.toString('base64') : null,
+    snapshotSeq: state.snapshotSeq,
+    rebuiltSeq: state.rebuiltSeq,
+    updates: state.updates.map((entry) => ({ seq: entry.seq, update: entry.data.toString('base64') })),
+    updatedAt: state.updatedAt,
+    legacyUpdatedAt: state.legacyUpdatedAt,
+  };
+}
+
+export function collabWriteReply(seq: number, rebuiltSeq: number) {
+  return { seq, rebuiltSeq };
 }

@@ -14,6 +14,7 @@ import type { ServerContext } from '../context';
 import { DEFAULTS } from '../config';
 import { ApiError } from '../errors';
 import type { Channel, ChannelMode } from '../socket/hub';
+import { installCollab } from '../socket/collab';
 import { installPresence } from '../socket/presence';
 import { readAccountId } from '../sync/validate';
 
@@ -144,6 +145,7 @@ function sendTo(socket: WebSocket, message: object): void {
 export function socketRoutes(app: FastifyInstance, ctx: ServerContext, options: SocketOptions = {}): void {
   const hub = ctx.sockets;
   installPresence(hub);
+  installCollab(hub, ctx.store, ctx.now);
   const joinTimeoutMs = options.joinTimeoutMs ?? JOIN_TIMEOUT_MS;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const maxPayload = options.maxPayload ?? Math.floor(DEFAULTS.maxBodyMb * 1024 * 1024);

@@ -113,6 +113,29 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX uploads_by_user ON uploads(user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'collaborative documents: state and numbered log per page',
+    sql: `
+      CREATE TABLE collab_docs (
+        slot_id INTEGER NOT NULL REFERENCES slots(id) ON DELETE CASCADE,
+        page_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        snapshot_seq INTEGER NOT NULL DEFAULT 0,
+        rebuilt_seq INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (slot_id, page_id)
+      );
+      CREATE TABLE collab_entries (
+        slot_id INTEGER NOT NULL,
+        page_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        PRIMARY KEY (slot_id, page_id, seq),
+        FOREIGN KEY (slot_id, page_id) REFERENCES collab_docs(slot_id, page_id) ON DELETE CASCADE
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export function schemaVersion(db: Database.Database): number {

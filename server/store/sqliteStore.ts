@@ -10,6 +10,9 @@ import type { PagesPush, ProjectsPush, PushedPage, Tombstone } from '../sync/rec
 import { migrate, TOMBSTONE_OVERHEAD } from './migrations';
 import type {
   AddUploadOutcome,
+  CollabEntry,
+  CollabStateRecord,
+  CollabWrite,
   JsonText,
   PagesPushResult,
   ProjectsPushResult,
@@ -115,6 +118,21 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO project_tombstones (slot_id, project_id, deleted_at, stamp) VALUES (?, ?, ?, ?)
        ON CONFLICT(slot_id, project_id) DO UPDATE SET deleted_at = excluded.deleted_at, stamp = excluded.stamp`,
     ),
+    collabDoc: db.prepare('SELECT seq, snapshot_seq, rebuilt_seq, updated_at FROM collab_docs WHERE slot_id = ? AND page_id = ?'),
+    insertCollabDoc: db.prepare('INSERT INTO collab_docs (slot_id, page_id, seq, updated_at) VALUES (?, ?, 0, 0)'),
+    setCollabDoc: db.prepare(
+      'UPDATE collab_docs SET seq = ?, snapshot_seq = ?, rebuilt_seq = ?, updated_at = ? WHERE slot_id = ? AND page_id = ?',
+    ),
+    insertCollabEntry: db.prepare('INSERT INTO collab_entries (slot_id, page_id, seq, data) VALUES (?, ?, ?, ?)'),
+    collabEntry: db.prepare('SELECT data FROM collab_entries WHERE slot_id = ? AND page_id = ? AND seq = ?'),
+    collabEntriesAfter: db.prepare(
+      'SELECT seq, data FROM collab_entries WHERE slot_id = ? AND page_id = ? AND seq > ? AND seq <> ? ORDER BY seq',
+    ),
+    dropCollabEntries: db.prepare('DELETE FROM collab_entries WHERE slot_id = ? AND page_id = ? AND seq <= ?'),
+    dropSlotCollab: db.prepare('DELETE FROM collab_docs WHERE slot_id = ?'),
+    legacyUpdatedAt: db.prepare('SELECT legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
+    slotCheck: db.prepare('SELECT key_check FROM slots WHERE id = ?'),
+
     projectTombstonesSince: db.prepare(
       'SELECT project_id AS id, deleted_at AS deletedAt FROM project_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, project_id',
     ),
@@ -128,6 +146,13 @@ function prepareStatements(db: Database.Database) {
 }
 
 type Statements = ReturnType<typeof prepareStatements>;
+
+interface CollabDocRow {
+  seq: number;
+  snapshot_seq: number;
+  rebuilt_seq: number;
+  updated_at: number;
+}
 
 interface SummaryRow {
   account_id: string;
@@ -373,7 +398,10 @@ export class SqliteStore implements SyncStore {
           : null;
         live.set(p.id, current);
       }
-      const decision = decidePage(current?.state, p, ctx);
+      const stored = current;
+      const decision = decidePage(current?.state, p, ctx, () =>
+        stored ? (JSON.parse(bodyOf(p.id, stored)) as Record<string, unknown>) : null,
+      );
       if (decision.kind === 'keep') {
         if (decision.copyPushed) writeCopy(p.body, p.sealed, p.version);
         continue;
@@ -518,6 +546,7 @@ export class SqliteStore implements SyncStore {
     return this.db.transaction(() => {
       const slot = this.slotFor(ref, now);
       this.sql.setCheck.run(check, slot.id);
+      if (check !== null) this.sql.dropSlotCollab.run(slot.id);
       return toSummary(this.sql.slotSummary.get(slot.id) as SummaryRow);
     })();
   }
@@ -549,6 +578,92 @@ export class SqliteStore implements SyncStore {
 
   async mediaUsed(userId: number): Promise<number> {
     return (this.sql.mediaUsed.get(userId) as { used: number }).used;
+  }
+
+  async collabState(ref: SlotRef, pageId: string, since: number): Promise<CollabStateRecord> {
+    return this.db.transaction(() => {
+      const found = this.sql.slot.get(ref.userId, ref.accountId) as SlotRow | undefined;
+      const empty: CollabStateRecord = {
+        seq: 0,
+        snapshot: null,
+        snapshotSeq: 0,
+        rebuiltSeq: 0,
+        updates: [],
+        updatedAt: 0,
+        legacyUpdatedAt: 0,
+      };
+      if (!found) return empty;
+      const legacy = this.sql.legacyUpdatedAt.get(found.id, pageId) as { legacy_updated_at: number } | undefined;
+      empty.legacyUpdatedAt = legacy?.legacy_updated_at ?? 0;
+      const doc = this.sql.collabDoc.get(found.id, pageId) as CollabDocRow | undefined;
+      if (!doc) return empty;
+      const snapshotRow =
+        doc.snapshot_seq > since ? (this.sql.collabEntry.get(found.id, pageId, doc.snapshot_seq) as { data: Buffer } | undefined) : undefined;
+      const updates = this.sql.collabEntriesAfter.all(found.id, pageId, since, doc.snapshot_seq) as CollabEntry[];
+      return {
+        seq: doc.seq,
+        snapshot: snapshotRow?.data ?? null,
+        snapshotSeq: doc.snapshot_seq,
+        rebuiltSeq: doc.rebuilt_seq,
+        updates,
+        updatedAt: doc.updated_at,
+        legacyUpdatedAt: empty.legacyUpdatedAt,
+      };
+    })();
+  }
+
+  /** The page's document row inside a write, created empty on first use; null for a sealed slot. */
+  private collabDocFor(ref: SlotRef, pageId: string, now: number): { slotId: number; doc: CollabDocRow } | null {
+    const slot = this.slotFor(ref, now);
+    const check = this.sql.slotCheck.get(slot.id) as { key_check: string | null };
+    if (check.key_check !== null) return null;
+    let doc = this.sql.collabDoc.get(slot.id, pageId) as CollabDocRow | undefined;
+    if (!doc) {
+      this.sql.insertCollabDoc.run(slot.id, pageId);
+      doc = { seq: 0, snapshot_seq: 0, rebuilt_seq: 0, updated_at: 0 };
+    }
+    return { slotId: slot.id, doc };
+  }
+
+  async appendCollabUpdate(ref: SlotRef, pageId: string, update: Buffer, now: number): Promise<CollabWrite> {
+    return this.db.transaction((): CollabWrite => {
+      const found = this.collabDocFor(ref, pageId, now);
+      if (!found) return { ok: false, reason: 'sealed' };
+      const { slotId, doc } = found;
+      const seq = doc.seq + 1;
+      this.sql.insertCollabEntry.run(slotId, pageId, seq, update);
+      this.sql.setCollabDoc.run(seq, doc.snapshot_seq, doc.rebuilt_seq, Math.floor(now), slotId, pageId);
+      return { ok: true, seq, rebuiltSeq: doc.rebuilt_seq };
+    })();
+  }
+
+  async storeCollabSnapshot(
+    ref: SlotRef,
+    pageId: string,
+    snapshot: Buffer,
+    throughSeq: number,
+    rebuild: boolean,
+    rebuiltSeq: number | null,
+    now: number,
+  ): Promise<CollabWrite> {
+    return this.db.transaction((): CollabWrite => {
+      const found = this.collabDocFor(ref, pageId, now);
+      if (!found) return { ok: false, reason: 'sealed' };
+      const { slotId, doc } = found;
+      const through = Math.min(Math.max(0, Math.floor(throughSeq)), doc.seq);
+      if (through === 0 && doc.seq > 0) return { ok: false, reason: 'seeded' };
+      // A whole document of another beginning would bring its content back beside the current one.
+      if (!rebuild && through > 0 && rebuiltSeq !== null && rebuiltSeq !== doc.rebuilt_seq) return { ok: false, reason: 'stale' };
+      const seq = doc.seq + 1;
+      // Only what the snapshot covers leaves the log: later updates, and an earlier snapshot that
+      // carried changes of its own above `through`, stay and are read after it. A rebuilt document
+      // begins anew: nothing of the document it replaces can apply to it.
+      this.sql.dropCollabEntries.run(slotId, pageId, rebuild ? doc.seq : through);
+      this.sql.insertCollabEntry.run(slotId, pageId, seq, snapshot);
+      const began = rebuild || doc.seq === 0 ? seq : doc.rebuilt_seq;
+      this.sql.setCollabDoc.run(seq, seq, began, Math.floor(now), slotId, pageId);
+      return { ok: true, seq, rebuiltSeq: began };
+    })();
   }
 
   async close(): Promise<void> {

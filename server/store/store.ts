@@ -93,6 +93,39 @@ export class StoreLimitError extends Error {
  * fails with `StoreLimitError` and changes nothing. Writes that do not grow a user's storage (a
  * deletion, a smaller version) always pass, so a user over a lowered quota can make room.
  */
+
+/** One numbered entry of a page's collaborative log: a document update (or an older snapshot). */
+export interface CollabEntry {
+  seq: number;
+  data: Buffer;
+}
+
+/** A page's collaborative document as a client reads it from some number on. */
+export interface CollabStateRecord {
+  /** The page's newest number; 0 when nothing was ever stored. */
+  seq: number;
+  /** The newest snapshot, when its number is above the asked one. */
+  snapshot: Buffer | null;
+  /** The number of the newest snapshot (0 when none). */
+  snapshotSeq: number;
+  /** The number of the snapshot the page's current document began with (first seed or last rebuild). */
+  rebuiltSeq: number;
+  /** Every other entry above the asked number, oldest first. */
+  updates: CollabEntry[];
+  /** Server time of the last write through the document protocol (0 when none). */
+  updatedAt: number;
+  /** Server time of the last write of the page's JSON by a client without the protocol. */
+  legacyUpdatedAt: number;
+}
+
+export type CollabWrite =
+  | { ok: true; seq: number; rebuiltSeq: number }
+  /**
+   * `sealed`: the slot has a passphrase check; `seeded`: a first seed for a page that has state;
+   * `stale`: a snapshot of a document the page no longer has.
+   */
+  | { ok: false; reason: 'sealed' | 'seeded' | 'stale' };
+
 export interface SyncStore {
   /** Creates a user; null when the e-mail is taken. `email` is already normalised. */
   createUser(email: string, passwordHash: string, now: number): Promise<UserRecord | null>;
@@ -111,7 +144,10 @@ export interface SyncStore {
   pushProjects(slot: SlotRef, push: ProjectsPush, now: number): Promise<ProjectsPushResult>;
 
   listSlots(userId: number): Promise<SlotSummary[]>;
-  /** Stores (or with null clears) the slot's passphrase check; creates the slot when absent. */
+  /**
+   * Stores (or with null clears) the slot's passphrase check; creates the slot when absent. Storing a
+   * check deletes the slot's collaborative documents: a sealed workspace keeps none on the server.
+   */
   setKeyCheck(slot: SlotRef, check: string | null, now: number): Promise<SlotSummary>;
 
   /**
@@ -126,6 +162,27 @@ export interface SyncStore {
   commitUpload(key: string, userId: number, now: number): Promise<boolean>;
   /** Bytes of images stored for the user. */
   mediaUsed(userId: number): Promise<number>;
+
+  /** A page's collaborative state after number `since` (zeros for a page without one). */
+  collabState(slot: SlotRef, pageId: string, since: number): Promise<CollabStateRecord>;
+  /** Stores one document update under the page's next number. */
+  appendCollabUpdate(slot: SlotRef, pageId: string, update: Buffer, now: number): Promise<CollabWrite>;
+  /**
+   * Stores a snapshot of the whole document under the page's next number and drops the log entries
+   * up to `throughSeq` (clamped to 0 … the page's number); later entries stay. A snapshot through 0
+   * is a first seed and is refused while the page has state. `rebuild` marks a document rebuilt
+   * from the page's JSON: it begins the page's document anew. `rebuiltSeq`, when given, names the
+   * document the snapshot was taken of; one of a document the page no longer has is refused.
+   */
+  storeCollabSnapshot(
+    slot: SlotRef,
+    pageId: string,
+    snapshot: Buffer,
+    throughSeq: number,
+    rebuild: boolean,
+    rebuiltSeq: number | null,
+    now: number,
+  ): Promise<CollabWrite>;
 
   close(): Promise<void>;
 }

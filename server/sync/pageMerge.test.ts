@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeDocVersion } from '../../src/lib/docVersion';
 import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from './pageMerge';
 import type { PushedPage } from './records';
 
@@ -17,17 +18,50 @@ describe('decidePage', () => {
     ['newer sealed over plaintext (re-seal)', stored(), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: false }],
     ['newer sealed over other sealed', stored({ sealed: true }), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: true }],
     ['newer plaintext over sealed', stored({ sealed: true, version: 'B' }), pushed(), delta(), { kind: 'replace', copyStored: true }],
-    ['collab over collab: the flag alone spares no copy', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
+    ['collab over collab, nothing proven', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
     ['collab over plain', stored(), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
     ['tie, other content: copy the pushed one', stored(), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
     ['tie, same content', stored({ version: 'B' }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: false }],
     ['tie, both sealed', stored({ sealed: true }), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
     ['tie, sealed pushed over plaintext', stored(), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
     ['tie, plaintext pushed over sealed', stored({ sealed: true }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
-    ['tie between collab pushes', stored({ collab: true }), pushed({ updatedAt: 10 }), delta({ collab: true }), { kind: 'keep', copyPushed: true }],
+    ['tie between collab pushes, nothing proven', stored({ collab: true }), pushed({ updatedAt: 10 }), delta({ collab: true }), { kind: 'keep', copyPushed: true }],
     ['older push', stored(), pushed({ updatedAt: 5 }), delta(), { kind: 'keep', copyPushed: false }],
   ])('%s', (_name, s, p, ctx, expected) => {
     expect(decidePage(s, p, ctx)).toEqual(expected);
+  });
+});
+
+describe('decidePage with collaborative marks', () => {
+  // State vectors: one writer (id 7) with 3 changes, then with 5; another writer (id 9) with 2.
+  const sv = (...pairs: number[]) => new Uint8Array([pairs.length / 2, ...pairs]);
+  const rec = (content: string, vector: Uint8Array | null) =>
+    vector ? { content, collabVersion: makeDocVersion(content, vector) } : { content };
+  const decide = (s: StoredPageState, p: PushedPage, storedBody: Record<string, unknown>) =>
+    decidePage(s, p, delta({ collab: true }), () => storedBody);
+
+  it.each([
+    ['the incoming one was written from a state holding the stored one', rec('new', sv(7, 5, 9, 2)), rec('old', sv(7, 3)), false],
+    ['from the same state', rec('new', sv(7, 3)), rec('old', sv(7, 3)), false],
+    ['the stored one holds a change the incoming one lacks', rec('new', sv(7, 5)), rec('old', sv(7, 3, 9, 2)), true],
+    ['the stored one has no mark', rec('new', sv(7, 5)), rec('old', null), true],
+    ['the incoming one has no mark', rec('new', null), rec('old', sv(7, 3)), true],
+    ['the stored mark belongs to other content', rec('new', sv(7, 5)), { content: 'edited elsewhere', collabVersion: makeDocVersion('old', sv(7, 3)) }, true],
+    ['the incoming mark is not a mark', { content: 'new', collabVersion: 'garbage' }, rec('old', sv(7, 3)), true],
+  ])('an unseen overwrite where %s: copy %s', (_name, incoming, storedBody, copy) => {
+    const decision = decide(stored({ collab: true }), pushed({ body: incoming }), storedBody);
+    expect(decision).toEqual({ kind: 'replace', copyStored: copy });
+  });
+
+  it('on a tie the pushed version is copied unless the stored one holds it', () => {
+    const tie = pushed({ updatedAt: 10, body: rec('mine', sv(7, 3)) });
+    expect(decide(stored(), tie, rec('theirs', sv(7, 4)))).toEqual({ kind: 'keep', copyPushed: false });
+    expect(decide(stored(), tie, rec('theirs', sv(9, 4)))).toEqual({ kind: 'keep', copyPushed: true });
+  });
+
+  it('a sealed stored version proves nothing', () => {
+    const decision = decide(stored({ sealed: true }), pushed({ body: rec('new', sv(7, 5)) }), rec('old', sv(7, 3)));
+    expect(decision).toEqual({ kind: 'replace', copyStored: true });
   });
 });
 

@@ -8,10 +8,12 @@
 //  - on any push, a pushed page with the same `updatedAt` as the stored one but other content loses
 //    the tie and becomes the copy.
 // No copy is made when a sealed version replaces a plaintext one (the re-seal after encryption is
-// turned on). A push marked `collab` is no exception: the flag says only that the client runs the
-// collaborative protocol, not that its content already holds the stored version, so on its own it
-// never spares a copy.
+// turned on), nor when the version that stands provably holds the other: both were written from
+// the page's collaborative document, the standing one from a state that held every change the other
+// was written from (their `collabVersion` marks). Being pushed by a collaborative client proves
+// nothing on its own: a device that edited offline clashes like any other.
 import { randomUUID } from 'node:crypto';
+import { versionHolds } from '../../src/lib/docVersion';
 import type { PushedPage } from './records';
 
 export const CONFLICT_SUFFIX = '（冲突副本）';
@@ -39,23 +41,34 @@ export type PageDecision =
   | { kind: 'replace'; copyStored: boolean }
   | { kind: 'keep'; copyPushed: boolean };
 
-function exemptFromCopy(stored: StoredPageState, pushed: PushedPage, _ctx: PushContext): boolean {
+function exemptFromCopy(stored: StoredPageState, pushed: PushedPage): boolean {
   return pushed.sealed && !stored.sealed;
 }
 
+/** The stored record's readable fields, read only when a copy is in question. */
+export type StoredRecord = () => Record<string, unknown> | null;
+
 /** Decides what becomes of one pushed page (a tombstoned id never reaches this). */
-export function decidePage(stored: StoredPageState | undefined, pushed: PushedPage, ctx: PushContext): PageDecision {
+export function decidePage(
+  stored: StoredPageState | undefined,
+  pushed: PushedPage,
+  ctx: PushContext,
+  storedRecord: StoredRecord = () => null,
+): PageDecision {
   if (!stored) return { kind: 'insert' };
+  const readable = (record: Record<string, unknown> | null) => (record && !stored.sealed ? record : {});
   if (pushed.updatedAt > stored.updatedAt) {
     const unseen = ctx.mode === 'delta' && stored.stamp > ctx.since;
     const differs = stored.sealed !== pushed.sealed || stored.version !== pushed.version;
-    return { kind: 'replace', copyStored: unseen && differs && !exemptFromCopy(stored, pushed, ctx) };
+    const copy = unseen && differs && !exemptFromCopy(stored, pushed);
+    return { kind: 'replace', copyStored: copy && !(!pushed.sealed && versionHolds(pushed.body, readable(storedRecord()))) };
   }
   if (pushed.updatedAt === stored.updatedAt) {
     // Two sealed versions cannot be compared (every seal draws a fresh vector, so a re-sent page
     // never matches its stored blob); only a readable pushed version is worth a copy on a tie.
     const differs = !pushed.sealed && (stored.sealed || stored.version !== pushed.version);
-    return { kind: 'keep', copyPushed: differs && !exemptFromCopy(stored, pushed, ctx) };
+    const copy = differs && !exemptFromCopy(stored, pushed);
+    return { kind: 'keep', copyPushed: copy && !versionHolds(readable(storedRecord()), pushed.body) };
   }
   // Older than the stored version: the stored one stands and the pusher's client keeps its own
   // copy when it sees the newer version in the reply.
@@ -82,6 +95,8 @@ export function makeConflictCopy(
     updatedAt: now,
   };
   if (!sealed) copy.title = `${typeof body.title === 'string' ? body.title : ''}${CONFLICT_SUFFIX}`;
+  // The mark speaks of the original page's document, not of the copy.
+  delete copy.collabVersion;
   return copy;
 }
 

@@ -243,7 +243,8 @@ describe('NoteEditor: collaboration document', () => {
     peer.getXmlFragment('default').insert(1, [p]);
     act(() => Y.applyUpdate(ydoc, Y.encodeStateAsUpdate(peer)));
     expect(textOf(m)).toBe('seedfrom a peer');
-    expect(m.reports.at(-1)!.report).toEqual({ pageId: 'a', contentEpoch: 3 });
+    // The report names the document it was written from.
+    expect(m.reports.at(-1)!.report).toEqual({ pageId: 'a', contentEpoch: 3, collabDoc: ydoc });
   });
 
   it('does not seed a refused document, and stays read-only', () => {

@@ -38,10 +38,14 @@ const EMPTY_PARAGRAPH = '<p></p>';
 /** The status bar's counts follow the document at most this often while the user types. */
 const COUNT_INTERVAL_MS = 300;
 
-/** Where a report comes from: the page of the editor instance and the epoch its content was loaded at. */
+/**
+ * Where a report comes from: the page of the editor instance, the epoch its content was loaded at,
+ * and the collaboration document it works on (none outside collaboration).
+ */
 export interface EditorReport {
   pageId: string;
   contentEpoch: number;
+  collabDoc?: Doc | null;
 }
 
 export interface NoteEditorProps {
@@ -188,6 +192,8 @@ export function NoteEditor(props: NoteEditorProps) {
   const lastApplied = useRef({ pageId: '', epoch: -1 });
   /** The epoch of the stored content the current document stems from; reports carry it. */
   const loadedEpoch = useRef(contentEpoch);
+  /** The caret of the instance last destroyed, for the next instance of the same page. */
+  const caretCarry = useRef<{ pageId: string; anchor: number; head: number; focused: boolean } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   /** The image intake of this editor takes files from here once it is in place. */
   const imageIntake = useRef<((file: File) => void) | null>(null);
@@ -262,7 +268,9 @@ export function NoteEditor(props: NoteEditorProps) {
       },
       onUpdate: ({ editor: source }) => {
         if (refusedRef.current) return;
-        latest.current.onUpdate(documentText(source), { pageId, contentEpoch: loadedEpoch.current });
+        const report: EditorReport = { pageId, contentEpoch: loadedEpoch.current };
+        if (collabDoc) report.collabDoc = collabDoc;
+        latest.current.onUpdate(documentText(source), report);
       },
       onSelectionUpdate: ({ editor: source }) => {
         const { anchor, head } = source.state.selection;
@@ -284,6 +292,10 @@ export function NoteEditor(props: NoteEditorProps) {
     setInstance({ editor, pageId, collabDoc, collabExtension });
     return () => {
       if (shownEditor.current === editor) shownEditor.current = null;
+      // The caret stays where it was when the same page comes back on another document (the plain
+      // page giving way to its collaboration document, or a new epoch's document).
+      const { anchor, head } = editor.state.selection;
+      caretCarry.current = { pageId, anchor, head, focused: editor.isFocused };
       editor.destroy();
     };
     // Content and epoch are read at creation only; later changes go through the rules below.
@@ -323,6 +335,24 @@ export function NoteEditor(props: NoteEditorProps) {
   useEffect(() => {
     if (current) applyRemoteCarets(current, remoteCarets);
   }, [current, remoteCarets]);
+
+  // The new instance is mounted by now: it takes the caret of the one it replaced on this page.
+  useEffect(() => {
+    const carry = caretCarry.current;
+    if (!current || !carry || current.isDestroyed) return;
+    caretCarry.current = null;
+    if (carry.pageId !== pageId) return;
+    const size = current.state.doc.content.size;
+    const clamp = (n: number) => Math.max(0, Math.min(n, size));
+    try {
+      // Focus first: taking the focus reads the selection from the page.
+      if (carry.focused) current.view.focus();
+      current.chain().setTextSelection({ from: clamp(carry.anchor), to: clamp(carry.head) }).run();
+    } catch {
+      // A position the new document cannot hold leaves the caret where the editor put it.
+    }
+  }, [current, pageId]);
+
 
   /** Opens the image file chooser of the hidden input (the toolbar's image button); not for a read-only page. */
   const handleImageUpload = () => {

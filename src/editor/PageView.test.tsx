@@ -40,9 +40,9 @@ function seed(pages: Page[], activePageId: string | null, extra: Partial<ReturnT
       history: new Map(),
       collabEnabled: false,
       sidebarCollapsed: false,
-      updatePageContent: (id: string, content: string) => {
+      updatePageContent: (id: string, content: string, collabVersion?: string) => {
         writes.push([id, content]);
-        original(id, content);
+        original(id, content, collabVersion);
       },
       ...extra,
     }),
@@ -483,37 +483,22 @@ describe('collaboration', () => {
     });
   }
 
-  it("hands each page its own document: switching never gives one page's document to another", async () => {
+  it('without a session the page is edited as plain JSON, and no document is seeded before a server was read', async () => {
     seed([page('ca', { content: doc('Alpha') }), page('cb', { content: doc('Beta') })], 'ca', { collabEnabled: true });
     render(<PageView />);
     await settle();
     const docA = await loadCollabDoc('ca', 0);
-    expect(docA.getXmlFragment('default').length).toBe(1);
-    expect(docA.getXmlFragment('default').toString()).toContain('Alpha');
+    expect(docA.getXmlFragment('default').length).toBe(0);
+    expect(shownText()).toBe('Alpha');
 
     act(() => useAppStore.getState().setActivePageId('cb'));
     await settle();
-    const docB = await loadCollabDoc('cb', 0);
-    expect(docB.getXmlFragment('default').toString()).toContain('Beta');
-    expect(docA.getXmlFragment('default').toString()).not.toContain('Beta');
     expect(shownText()).toBe('Beta');
-
     await typeInEditor('!');
     advance(300);
     expect(JSON.parse(stored('cb').content).content[0].content[0].text).toBe('Beta!');
-    expect(docA.getXmlFragment('default').toString()).not.toContain('!');
-  });
-
-  it('a new epoch takes a new, freshly seeded document', async () => {
-    seed([page('cc', { content: doc('v1') })], 'cc', { collabEnabled: true });
-    render(<PageView />);
-    await settle();
-    act(() => useAppStore.getState().updatePage('cc', { content: doc('v2') }));
-    await settle();
-    const epoch1 = await loadCollabDoc('cc', 1);
-    expect(epoch1.getXmlFragment('default').toString()).toContain('v2');
-    expect((await loadCollabDoc('cc', 0)).getXmlFragment('default').toString()).toContain('v1');
-    expect(shownText()).toBe('v2');
+    expect((await loadCollabDoc('cb', 0)).getXmlFragment('default').length).toBe(0);
+    expect(docA.getXmlFragment('default').length).toBe(0);
   });
 
   it('shows no collaboration mark while no session runs', async () => {

@@ -4,10 +4,14 @@
 // reports pause (at once when the window unloads or hides, when the view closes, and before a save of
 // another page is taken).
 //
+// With collaboration on, the page is edited as its stored JSON until the page's session has read the
+// server's copy of its document; then the editor moves onto that document, caret in place, and the
+// two are settled once (collabReconcile.ts). Saves written from the document carry its version mark.
+//
 // The view takes no properties: it reads the app store and the UI flag store and changes them only
 // through their actions. It is the one export of the lazily loaded editor bundle.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnyExtension } from '@tiptap/core';
 import type { Doc } from 'yjs';
 import {
@@ -29,6 +33,13 @@ import { epochOf } from '../lib/contentEpoch';
 import { contentToMarkdown } from '../lib/markdownExport';
 import { copyText } from '../lib/clipboard';
 import { loadCollabDoc, loadCollabExtension } from '../lib/collab/loaders';
+import { LocalRecord } from '../lib/collab/localRecord';
+import type { CollabReady } from '../lib/collab/CollabSession';
+import { contentDigest, makeDocVersion } from '../lib/docVersion';
+import { SYNC_CONFLICTS_EVENT, slotIdOf, type SyncConflictsDetail } from '../lib/syncEngine';
+import type * as CollabContent from './collabContent';
+import { settleCollabPage } from './collabReconcile';
+import { canonicalContent } from './pageContent';
 import type { Page, Snapshot } from '../lib/types';
 import { isComposing } from '../components/keys';
 import { NoteEditor, type EditorReport } from './NoteEditor';
@@ -88,6 +99,23 @@ interface CollabPair {
   epoch: number;
   doc: Doc;
   extension: AnyExtension;
+  /** Conversions between the page's JSON and its document, loaded with the binding. */
+  content: typeof CollabContent;
+}
+
+/** Documents whose page was settled with them when they were first shown. */
+const settled = new WeakSet<Doc>();
+/** What collaboration did when each document became ready, until its page is settled with it. */
+const readiness = new WeakMap<Doc, CollabReady>();
+/** Digest of the seed each document took from its page, when it was seeded from it. */
+const seeds = new WeakMap<Doc, string>();
+
+function announceCopy(): void {
+  try {
+    window.dispatchEvent(new CustomEvent<SyncConflictsDetail>(SYNC_CONFLICTS_EVENT, { detail: { count: 1 } }));
+  } catch {
+    // The notice is a courtesy; the copy is kept either way.
+  }
 }
 
 /**
@@ -102,8 +130,8 @@ function useCollabPair(active: boolean, pageId: string | null, epoch: number): C
     let current = true;
     (async () => {
       const doc = await loadCollabDoc(pageId, epoch);
-      const extension = await loadCollabExtension(doc);
-      if (current) setPair({ pageId, epoch, doc, extension });
+      const [extension, content] = await Promise.all([loadCollabExtension(doc), import('./collabContent')]);
+      if (current) setPair({ pageId, epoch, doc, extension, content });
     })().catch(() => {
       // Without a pair the page is edited as a plain document.
     });
@@ -194,6 +222,12 @@ export default function PageView() {
   const activePageId = useAppStore((s) => s.activePageId);
   const contentEpochs = useAppStore((s) => s.contentEpoch);
   const collabEnabled = useAppStore((s) => s.collabEnabled);
+  const syncToken = useAppStore((s) => s.sync.token);
+  const syncServer = useAppStore((s) => s.sync.serverUrl);
+  const slotId = useAppStore((s) => {
+    const account = s.accounts.find((a) => a.id === s.activeAccountId);
+    return account ? slotIdOf(account) : null;
+  });
   const toggleSidebar = useAppStore((s) => s.toggleSidebar);
   const togglePinned = useAppStore((s) => s.togglePinned);
   const toggleFavorite = useAppStore((s) => s.toggleFavorite);
@@ -224,10 +258,27 @@ export default function PageView() {
         const stored = state.pages.find((p) => p.id === id);
         return stored ? { content: stored.content, contentEpoch: epochOf(state.contentEpoch, id) } : null;
       },
-      write: (id, text) => useAppStore.getState().updatePageContent(id, text),
+      write: (id, text, stateVector) => {
+        const state = useAppStore.getState();
+        if (stateVector) {
+          state.updatePageContent(id, text, makeDocVersion(text, stateVector));
+          return;
+        }
+        // Plain edits of a page that collaboration wants but does not show on its document yet:
+        // the page's record notes what they started from, to settle them with the document later.
+        const plain = plainEdits.current;
+        const stored = state.pages.find((p) => p.id === id);
+        if (plain && plain.pageId === id && stored) {
+          LocalRecord.of(plain.slotId, id).markPlainBase(contentDigest(canonicalContent(stored.content) ?? stored.content));
+        }
+        state.updatePageContent(id, text);
+      },
     });
   }
   const saves = savesRef.current;
+  /** The page whose plain edits collaboration will have to settle, and its workspace. */
+  const plainEdits = useRef<{ pageId: string; slotId: string } | null>(null);
+  const pairRef = useRef<CollabPair | null>(null);
 
   const handleContentUpdate = useCallback(
     (text: string, report: EditorReport) => {
@@ -236,7 +287,14 @@ export default function PageView() {
       // A late report of another page's editor (an insert that finished after a switch) never
       // lands in the page open now.
       if (report.pageId !== target) return;
-      saves.schedule(target, text, report.contentEpoch);
+      // Until the page is settled with its document, the document's reports (its first render) are
+      // not the page's: the settling decides what the page holds.
+      if (report.collabDoc && !settled.has(report.collabDoc)) return;
+      // A text written from the collaboration document carries the state it was written from, taken
+      // now: the document may move on before the save is carried out.
+      const content = pairRef.current?.content;
+      const stateVector = report.collabDoc && content ? content.stateVectorOf(report.collabDoc) : undefined;
+      saves.schedule(target, text, report.contentEpoch, stateVector);
     },
     [saves],
   );
@@ -349,9 +407,64 @@ export default function PageView() {
 
   // ---- presence and collaboration ------------------------------------------------------------
   const presence = usePresence(pageId, page?.content ?? '');
-  const collabActive = collabEnabled && pageId !== null;
+  // A page whose stored document the editor refuses stays out of collaboration: it shows read-only
+  // as it is, and no document is made of what would be left of it.
+  const refusedPage = useMemo(() => {
+    const stored = pageId ? useAppStore.getState().pages.find((p) => p.id === pageId) : undefined;
+    return collabEnabled && stored !== undefined && canonicalContent(stored.content) === null;
+    // Read once per page and epoch (a new epoch brings new content); typing never makes a document refused.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the epoch stands for the content here
+  }, [collabEnabled, pageId, epoch]);
+  const collabActive = collabEnabled && pageId !== null && !refusedPage;
   const pair = useCollabPair(collabActive, pageId, epoch);
-  const collab = useCollabSync(collabActive ? pageId : null, pair?.doc ?? null);
+  pairRef.current = pair;
+  const collab = useCollabSync(collabActive ? pageId : null, pair?.doc ?? null, {
+    seed: (target, doc) => {
+      const current = pairRef.current;
+      if (!current || current.doc !== doc) return;
+      // The seed is the page as it stands, the last keystrokes included.
+      saves.flush();
+      const stored = useAppStore.getState().pages.find((p) => p.id === current.pageId);
+      current.content.seedDocument(target, stored?.content ?? '');
+      seeds.set(doc, contentDigest(current.content.documentContent(target)));
+    },
+    onReady: (doc, ready) => readiness.set(doc, ready),
+  });
+  const shownDoc = collab.ready && pair ? pair.doc : null;
+  const collabWanted = collabActive && Boolean(syncToken && syncServer && slotId) && !collab.encrypted;
+  // Until the page is settled with its document, saves of the plain editor are plain edits (the
+  // settling's own flush of the last keystrokes included).
+  const onDocument = shownDoc !== null && settled.has(shownDoc);
+  plainEdits.current = collabWanted && !onDocument && pageId !== null && slotId ? { pageId, slotId } : null;
+
+  // The first time a document is shown, the page's JSON and the document are settled, in the same
+  // commit as the editor's switch to it: no keystroke can land in between.
+  useLayoutEffect(() => {
+    const current = pairRef.current;
+    if (!shownDoc || !current || current.doc !== shownDoc || settled.has(shownDoc)) return;
+    const ready = readiness.get(shownDoc);
+    if (!ready) return;
+    settled.add(shownDoc);
+    saves.flush();
+    const state = useAppStore.getState();
+    const stored = state.pages.find((p) => p.id === current.pageId);
+    if (!stored || !slotId) return;
+    const record = LocalRecord.of(slotId, current.pageId);
+    const seeded = ready.source === 'state' ? null : (seeds.get(shownDoc) ?? null);
+    settleCollabPage({
+      doc: shownDoc,
+      local: stored.content,
+      localVersion: stored.collabVersion,
+      ready,
+      base: seeded ?? record.plainBase,
+      content: current.content,
+      write: (text, version) => useAppStore.getState().updatePageContent(current.pageId, text, version),
+      keepCopy: (text) => {
+        if (useAppStore.getState().keepConflictCopy(current.pageId, text)) announceCopy();
+      },
+    });
+    record.clearPlainBase();
+  }, [shownDoc, saves, slotId]);
 
   if (!page) {
     return (
@@ -515,8 +628,8 @@ export default function PageView() {
           contentEpoch={epoch}
           remoteCarets={presence.carets}
           onCursorChange={presence.reportCursor}
-          collabDoc={pair?.doc ?? null}
-          collabExtension={pair?.extension ?? null}
+          collabDoc={shownDoc}
+          collabExtension={shownDoc ? (pair?.extension ?? null) : null}
         />
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.

@@ -15,8 +15,11 @@ export interface StoredPage {
 export interface PendingSaveOptions {
   /** The page as the store holds it now, or null when the store has no such page. */
   read(pageId: string): StoredPage | null;
-  /** Stores a page's new content (the store archives the state it replaces). */
-  write(pageId: string, content: string): void;
+  /**
+   * Stores a page's new content (the store archives the state it replaces). `stateVector` comes with
+   * a text written from the page's collaborative document: the state it was written from.
+   */
+  write(pageId: string, content: string, stateVector?: Uint8Array): void;
   delayMs?: number;
 }
 
@@ -24,6 +27,7 @@ interface Waiting {
   pageId: string;
   text: string;
   contentEpoch: number;
+  stateVector?: Uint8Array;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -44,11 +48,11 @@ export class PendingSave {
    * Takes a new document text of `pageId`, typed against the content of `contentEpoch`. A save still
    * waiting for another page is carried out first; one waiting for this page is replaced.
    */
-  schedule(pageId: string, text: string, contentEpoch: number): void {
+  schedule(pageId: string, text: string, contentEpoch: number, stateVector?: Uint8Array): void {
     if (this.waiting && this.waiting.pageId !== pageId) this.flush();
     if (this.waiting) clearTimeout(this.waiting.timer);
     const timer = setTimeout(() => this.flush(), this.delayMs);
-    this.waiting = { pageId, text, contentEpoch, timer };
+    this.waiting = { pageId, text, contentEpoch, stateVector, timer };
   }
 
   /** Carries out the waiting save at once, if there is one. */
@@ -66,6 +70,6 @@ export class PendingSave {
     // was typed, and the editor already shows the replacement: writing the older text now would undo
     // that change behind the editor's back.
     if (stored.contentEpoch !== waiting.contentEpoch) return;
-    this.options.write(waiting.pageId, waiting.text);
+    this.options.write(waiting.pageId, waiting.text, waiting.stateVector);
   }
 }

@@ -4,6 +4,7 @@
 import { decryptText, encryptText } from './crypto';
 import { bumpEpochs, type ContentEpochs } from './contentEpoch';
 import { mergeProjectVersions, sameProject } from './projectMerge';
+import { versionHolds } from './docVersion';
 import { CONFLICT_SUFFIX, UNTITLED, firstLivePageId, isLive } from './pageModel';
 import type { PagesSyncResult, ProjectsSyncRequest, ProjectsSyncResponse, RemoteAccount, SyncDelta } from './syncClient';
 import type { Account, AccountWatermarks, Page, PageTombstone, Project, ProjectTombstone, SyncSettings } from './types';
@@ -175,8 +176,10 @@ export function checkPagesReply(reply: unknown): PagesSyncResult {
 
 /** A conflict copy of the local page `local`: a new top-level page that keeps the losing version. */
 export function conflictCopy(local: Page, id: string, now: number): Page {
+  // The mark speaks of the original page's collaborative document, not of the copy.
+  const { collabVersion: _mark, ...fields } = local;
   return {
-    ...local,
+    ...fields,
     id,
     parentId: null,
     order: CONFLICT_ORDER,
@@ -188,8 +191,10 @@ export function conflictCopy(local: Page, id: string, now: number): Page {
 }
 
 /**
- * One copy for each page this run sent whose server version is newer and reads differently; a
- * page the run did not send simply takes the server's version.
+ * One copy for each page this run sent whose server version is newer and reads differently, unless
+ * the server's version provably holds it (both written from the page's collaborative document, the
+ * server's from a state holding the sent one's); a page the run did not send simply takes the
+ * server's version.
  */
 export function makeConflictCopies(reply: PagesSyncResult, sent: readonly Page[], now: number, newId: () => string): Page[] {
   const sentById = new Map(sent.map((p) => [p.id, p]));
@@ -199,7 +204,11 @@ export function makeConflictCopies(reply: PagesSyncResult, sent: readonly Page[]
   for (const remote of reply.pages) {
     const local = sentById.get(remote.id);
     if (!local || unreadable.has(remote.id) || copied.has(remote.id)) continue;
-    if (timeOf(remote.updatedAt) > timeOf(local.updatedAt) && textOf(remote.content) !== textOf(local.content)) {
+    if (
+      timeOf(remote.updatedAt) > timeOf(local.updatedAt) &&
+      textOf(remote.content) !== textOf(local.content) &&
+      !versionHolds(remote, local)
+    ) {
       copied.add(remote.id);
       copies.push(conflictCopy(local, newId(), now));
     }
@@ -248,7 +257,8 @@ export interface PageMerge {
  * `atStart` holds the pages as they were when the run began. When a page changed in flight, the
  * side that does not stand is reported in `lost` if its content exists nowhere else: the server's
  * version when it is news to this device (newer than the page the run began with), the local
- * version when its content was written in flight.
+ * version when its content was written in flight; never a side that the standing one provably
+ * holds (their collaborative marks).
  */
 export function mergePages(current: readonly Page[], reply: PagesSyncResult, pushStart: number, atStart: readonly Page[] = current): PageMerge {
   const unreadable = new Set(reply.unreadableIds);
@@ -266,13 +276,13 @@ export function mergePages(current: readonly Page[], reply: PagesSyncResult, pus
     const start = before.get(local.id);
     const news = timeOf(remote.updatedAt) > timeOf(start?.updatedAt);
     const text = textOf(remote.content);
-    if (news && text !== textOf(local.content) && text !== textOf(start?.content)) lost.push(remote);
+    if (news && text !== textOf(local.content) && text !== textOf(start?.content) && !versionHolds(local, remote)) lost.push(remote);
     return local;
   };
   const remoteStands = (local: Page, remote: Page) => {
     const start = before.get(local.id);
     const text = textOf(local.content);
-    if (start && text !== textOf(remote.content) && text !== textOf(start.content)) lost.push(local);
+    if (start && text !== textOf(remote.content) && text !== textOf(start.content) && !versionHolds(remote, local)) lost.push(local);
     return remote;
   };
 

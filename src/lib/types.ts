@@ -19,6 +19,12 @@ export interface Page {
   conflictAt?: number;
   /** Sealed title, content and icon while the page travels to or from the sync server encrypted. */
   enc?: string;
+  /**
+   * Set when the content was written from the page's collaborative document: which state of the
+   * document it was written from (see docVersion.ts). Sync keeps no conflict copy of a version
+   * that a newer one provably holds.
+   */
+  collabVersion?: string;
 }
 
 export interface PageTombstone {

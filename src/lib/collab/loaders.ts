@@ -24,9 +24,27 @@ export function loadCrdtModule(): Promise<CrdtModule> {
 }
 
 const docs = new Map<string, Promise<Doc>>();
+/** Which page and epoch each document was made for. */
+const owners = new WeakMap<Doc, { pageId: string; epoch: number }>();
+/** Documents that have held the server's state (or a seed the server took) and may be shown. */
+const readyDocs = new WeakSet<Doc>();
 
 export function collabDocKey(pageId: string, epoch: number): string {
   return `${pageId}:${epoch}`;
+}
+
+/** The page and content epoch a document was made for; none for a document not made here. */
+export function collabDocKeyOf(doc: Doc): { pageId: string; epoch: number } | null {
+  return owners.get(doc) ?? null;
+}
+
+export function markDocReady(doc: Doc): void {
+  readyDocs.add(doc);
+}
+
+/** True once a session has put the server's state (or an accepted seed) into the document. */
+export function isDocReady(doc: Doc): boolean {
+  return readyDocs.has(doc);
 }
 
 /**
@@ -37,7 +55,7 @@ export function loadCollabDoc(pageId: string, epoch: number): Promise<Doc> {
   const key = collabDocKey(pageId, epoch);
   let doc = docs.get(key);
   if (!doc) {
-    const creating = loadCrdtModule().then((crdt) => new crdt.Doc());
+    const creating = createCollabDoc(pageId, epoch);
     doc = creating;
     docs.set(key, creating);
     creating.catch(() => {
@@ -45,6 +63,14 @@ export function loadCollabDoc(pageId: string, epoch: number): Promise<Doc> {
     });
   }
   return doc;
+}
+
+/** A new, empty document for a page and epoch, outside the cache (as another page process makes one). */
+export async function createCollabDoc(pageId: string, epoch: number): Promise<Doc> {
+  const crdt = await loadCrdtModule();
+  const made = new crdt.Doc();
+  owners.set(made, { pageId, epoch });
+  return made;
 }
 
 /** A new instance of the editor's collaboration binding for `doc` and its fragment "default". */

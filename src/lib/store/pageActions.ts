@@ -1,6 +1,7 @@
 import type { Page, PageTombstone } from '../types';
 import { archiveBeforeEdit, archiveNow, forgetArchives, pruneHistory } from '../history';
 import { bumpEpochs } from '../contentEpoch';
+import { conflictCopy } from '../syncEngine';
 import {
   CONFLICT_SUFFIX,
   childrenByParent,
@@ -86,12 +87,23 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
         return 'content' in fields ? { page: next, contentEpoch: bumpEpochs(s.contentEpoch, [id]) } : { page: next };
       }),
 
-    updatePageContent: (id, content) =>
+    updatePageContent: (id, content, collabVersion) =>
       editPage(id, (page, s) => {
         const now = deps.now();
         const { history } = archiveBeforeEdit(s.history, s.activeAccountId, page, now, deps.history);
-        return { page: { ...page, content, updatedAt: now }, history };
+        const { collabVersion: _previous, ...fields } = page;
+        const next: Page = { ...fields, content, updatedAt: now };
+        if (collabVersion) next.collabVersion = collabVersion;
+        return { page: next, history };
       }),
+
+    keepConflictCopy: (pageId, content) => {
+      const page = get().pages.find((p) => p.id === pageId);
+      if (!page) return null;
+      const copy = conflictCopy({ ...page, content, deletedAt: null }, deps.uuid(), deps.now());
+      set((s) => ({ pages: [...s.pages, copy] }));
+      return copy.id;
+    },
 
     updatePageTitle: (id, title) =>
       editPage(id, (page, s) => {

@@ -52,7 +52,10 @@ export interface PageActions {
   setSearchQuery(text: string): void;
   createPage(parentId?: string | null): string;
   updatePage(id: string, updates: Partial<Page>): void;
-  updatePageContent(id: string, content: string): void;
+  /** Typing's road: new content, and its version mark when it was written from the collaborative document. */
+  updatePageContent(id: string, content: string, collabVersion?: string): void;
+  /** Keeps `content` as a conflict copy of the page (a new top-level page, not opened). */
+  keepConflictCopy(pageId: string, content: string): string | null;
   updatePageTitle(id: string, title: string): void;
   bumpContentEpoch(pageId: string): void;
   togglePageExpanded(id: string): void;

@@ -1,0 +1,32 @@
+// The document messages of the socket: a document channel's "doc" is stored under the page's next
+// number, acknowledged to its sender with "doc-ack" (carrying the sender's message id) and passed on
+// as "doc" with its number to the page's other document channels. A write the store refuses (a
+// sealed workspace) is answered with "doc-refused" and goes nowhere.
+import { readBase64, relayUpdate } from '../collab/documents';
+import { MESSAGES } from '../errors';
+import type { SyncStore } from '../store/store';
+import type { SocketHub } from './hub';
+
+/** A message id as the sender gave it: a safe whole number, or null. */
+function readMessageId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+export function installCollab(hub: SocketHub, store: SyncStore, now: () => number): void {
+  hub.on('doc', async (channel, message) => {
+    if (channel.mode !== 'doc') return;
+    const id = readMessageId(message.id);
+    const update = readBase64(message.update);
+    if (!update) {
+      channel.send({ t: 'doc-refused', id, error: MESSAGES.collabMalformed });
+      return;
+    }
+    const write = await store.appendCollabUpdate(channel.slot, channel.pageId, update, now());
+    if (!write.ok) {
+      channel.send({ t: 'doc-refused', id, error: MESSAGES.collabSealed });
+      return;
+    }
+    channel.send({ t: 'doc-ack', seq: write.seq, id });
+    relayUpdate(hub, channel.slot, channel.pageId, message.update as string, write.seq, channel);
+  });
+}
