@@ -164,6 +164,26 @@ describe('quotas', () => {
     expect(stored.body.pages.map((p: any) => [p.id, p.updatedAt])).toEqual([['a', 20]]);
   });
 
+  it('counts the collaborative document log; a snapshot over it and a passphrase check free the room', async () => {
+    const user = await register(q.url);
+    const doc = '/api/accounts/acc_a/pages/p/collab';
+    const bytes = (kb: number) => Buffer.alloc(kb * 1024, 7).toString('base64');
+    const update = (kb: number) => call(q.url, 'POST', `${doc}/update`, { token: user, body: { update: bytes(kb) } });
+    expect((await update(40)).status).toBe(200);
+    const over = await update(40);
+    expect(over.status).toBe(413);
+    expect(over.body.error).toMatch(/^同步空间已满/);
+    expect((await call(q.url, 'GET', `${doc}?since=0`, { token: user })).body.seq).toBe(1);
+    // A small snapshot through the log replaces the 40 KB it covers.
+    const snap = await call(q.url, 'POST', `${doc}/snapshot`, { token: user, body: { snapshot: bytes(4), throughSeq: 1 } });
+    expect(snap.status).toBe(200);
+    expect((await update(40)).status).toBe(200);
+    expect((await pushFull(q.url, user, 'acc_a', [big('a', 1, 30)])).status).toBe(413);
+    // Sealing the workspace drops its collaborative documents, and their bytes with them.
+    expect((await call(q.url, 'PUT', '/api/accounts/acc_a/encryption', { token: user, body: { check: 'enc1.a.b' } })).status).toBe(200);
+    expect((await pushFull(q.url, user, 'acc_a', [big('a', 1, 50)])).status).toBe(200);
+  });
+
   it('refuses a new workspace past the per-user count, and keeps the ones there', async () => {
     const user = await register(q.url);
     for (const acc of ['acc_1', 'acc_2', 'acc_3']) expect((await pushFull(q.url, user, acc, [])).status).toBe(200);

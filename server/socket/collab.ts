@@ -1,10 +1,10 @@
 // The document messages of the socket: a document channel's "doc" is stored under the page's next
 // number, acknowledged to its sender with "doc-ack" (carrying the sender's message id) and passed on
 // as "doc" with its number to the page's other document channels. A write the store refuses (a
-// sealed workspace) is answered with "doc-refused" and goes nowhere.
+// sealed workspace, a full storage quota) is answered with "doc-refused" and goes nowhere.
 import { readBase64, relayUpdate } from '../collab/documents';
-import { MESSAGES } from '../errors';
-import type { SyncStore } from '../store/store';
+import { MESSAGES, quotaExceededMessage, slotsExceededMessage } from '../errors';
+import { StoreLimitError, type SyncStore } from '../store/store';
 import type { SocketHub } from './hub';
 
 /** A message id as the sender gave it: a safe whole number, or null. */
@@ -21,7 +21,15 @@ export function installCollab(hub: SocketHub, store: SyncStore, now: () => numbe
       channel.send({ t: 'doc-refused', id, error: MESSAGES.collabMalformed });
       return;
     }
-    const write = await store.appendCollabUpdate(channel.slot, channel.pageId, update, now());
+    let write;
+    try {
+      write = await store.appendCollabUpdate(channel.slot, channel.pageId, update, now());
+    } catch (err) {
+      if (!(err instanceof StoreLimitError)) throw err;
+      const error = err.kind === 'bytes' ? quotaExceededMessage(err.allowed) : slotsExceededMessage(err.allowed);
+      channel.send({ t: 'doc-refused', id, error });
+      return;
+    }
     if (!write.ok) {
       channel.send({ t: 'doc-refused', id, error: MESSAGES.collabSealed });
       return;

@@ -129,6 +129,10 @@ function prepareStatements(db: Database.Database) {
       'SELECT seq, data FROM collab_entries WHERE slot_id = ? AND page_id = ? AND seq > ? AND seq <> ? ORDER BY seq',
     ),
     dropCollabEntries: db.prepare('DELETE FROM collab_entries WHERE slot_id = ? AND page_id = ? AND seq <= ?'),
+    collabBytesThrough: db.prepare(
+      'SELECT coalesce(sum(length(data)), 0) AS bytes FROM collab_entries WHERE slot_id = ? AND page_id = ? AND seq <= ?',
+    ),
+    slotCollabBytes: db.prepare('SELECT coalesce(sum(length(data)), 0) AS bytes FROM collab_entries WHERE slot_id = ?'),
     dropSlotCollab: db.prepare('DELETE FROM collab_docs WHERE slot_id = ?'),
     legacyUpdatedAt: db.prepare('SELECT legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
     slotCheck: db.prepare('SELECT key_check FROM slots WHERE id = ?'),
@@ -546,7 +550,11 @@ export class SqliteStore implements SyncStore {
     return this.db.transaction(() => {
       const slot = this.slotFor(ref, now);
       this.sql.setCheck.run(check, slot.id);
-      if (check !== null) this.sql.dropSlotCollab.run(slot.id);
+      if (check !== null) {
+        const { bytes } = this.sql.slotCollabBytes.get(slot.id) as { bytes: number };
+        this.sql.dropSlotCollab.run(slot.id);
+        this.bookBytes(ref, slot.id, -bytes);
+      }
       return toSummary(this.sql.slotSummary.get(slot.id) as SummaryRow);
     })();
   }
@@ -631,6 +639,8 @@ export class SqliteStore implements SyncStore {
       if (!found) return { ok: false, reason: 'sealed' };
       const { slotId, doc } = found;
       const seq = doc.seq + 1;
+      // The document log counts towards the user's storage like the page records.
+      this.bookBytes(ref, slotId, update.length);
       this.sql.insertCollabEntry.run(slotId, pageId, seq, update);
       this.sql.setCollabDoc.run(seq, doc.snapshot_seq, doc.rebuilt_seq, Math.floor(now), slotId, pageId);
       return { ok: true, seq, rebuiltSeq: doc.rebuilt_seq };
@@ -658,7 +668,10 @@ export class SqliteStore implements SyncStore {
       // Only what the snapshot covers leaves the log: later updates, and an earlier snapshot that
       // carried changes of its own above `through`, stay and are read after it. A rebuilt document
       // begins anew: nothing of the document it replaces can apply to it.
-      this.sql.dropCollabEntries.run(slotId, pageId, rebuild ? doc.seq : through);
+      const dropThrough = rebuild ? doc.seq : through;
+      const { bytes: dropped } = this.sql.collabBytesThrough.get(slotId, pageId, dropThrough) as { bytes: number };
+      this.bookBytes(ref, slotId, snapshot.length - dropped);
+      this.sql.dropCollabEntries.run(slotId, pageId, dropThrough);
       this.sql.insertCollabEntry.run(slotId, pageId, seq, snapshot);
       const began = rebuild || doc.seq === 0 ? seq : doc.rebuilt_seq;
       this.sql.setCollabDoc.run(seq, seq, began, Math.floor(now), slotId, pageId);
