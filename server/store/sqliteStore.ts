@@ -275,7 +275,7 @@ export class SqliteStore implements SyncStore {
         // The pusher never saw the stored version: it stays in the page, stamped just after the
         // pushed one so that the pusher takes it, and the pushed version becomes the copy.
         const storedBody = JSON.parse(bodyOf(p.id, current)) as Record<string, unknown>;
-        const held = { ...storedBody, updatedAt: decision.updatedAt };
+        const held: Record<string, unknown> = { ...storedBody, updatedAt: decision.updatedAt };
         write(p.id, { ...current, state: { ...current.state, updatedAt: decision.updatedAt, stamp }, body: JSON.stringify(held) }, typeof held.deletedAt === 'number');
         writeCopy(p.body, p.sealed, p.version);
         continue;
