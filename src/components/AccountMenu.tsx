@@ -3,8 +3,9 @@
 // the store's account actions, and opens the sync dialog, which it keeps mounted (closed) for as long
 // as it exists itself, so the dialog's typed values and notices last while the menu does.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, ChevronDown, Cloud, CloudOff, Pencil, Trash2, UserPlus } from 'lucide-react';
+import { Check, ChevronDown, Cloud, CloudOff, Lock, Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
+import { syncPausedByLock } from '../lib/store/syncPause';
 import type { Account } from '../lib/types';
 import { ConfirmDialog } from './ConfirmDialog';
 import { SyncDialog } from './SyncDialog';
@@ -15,6 +16,7 @@ export const NAME_MAX_LENGTH = 32;
 /** How long after entering the name form its field takes the focus. */
 export const NAME_FOCUS_MS = 30;
 export const UNNAMED_ACCOUNT = '未命名账户';
+export const SYNC_PAUSED_NOTICE = '同步已暂停：请解锁端到端加密';
 
 type Mode = 'list' | 'create' | 'rename';
 
@@ -34,12 +36,15 @@ export function AccountMenu() {
   const activeAccountId = useAppStore((s) => s.activeAccountId);
   const token = useAppStore((s) => s.sync.token);
   const email = useAppStore((s) => s.sync.email);
+  const paused = useAppStore(syncPausedByLock);
 
   const [open, setOpen] = useState(false);
   const [mode, setMode] = useState<Mode>('list');
   const [name, setName] = useState('');
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [showSync, setShowSync] = useState(false);
+  // Opened from the paused-sync notice: the dialog puts the caret into its unlock field.
+  const [syncForUnlock, setSyncForUnlock] = useState(false);
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -146,6 +151,23 @@ export function AccountMenu() {
         <ChevronDown size={14} aria-hidden="true" className="ks-account-caret" />
       </button>
 
+      {paused && (
+        <div role="status" className="ks-sync-paused">
+          <button
+            type="button"
+            className="ks-sync-paused-button"
+            onClick={() => {
+              closePanel();
+              setSyncForUnlock(true);
+              setShowSync(true);
+            }}
+          >
+            <Lock size={14} aria-hidden="true" />
+            <span>{SYNC_PAUSED_NOTICE}</span>
+          </button>
+        </div>
+      )}
+
       {open && (
         <div className="ks-account-panel">
           {mode === 'list' ? (
@@ -195,6 +217,7 @@ export function AccountMenu() {
                 className="ks-account-item"
                 onClick={() => {
                   closePanel();
+                  setSyncForUnlock(false);
                   setShowSync(true);
                 }}
               >
@@ -237,7 +260,7 @@ export function AccountMenu() {
         onConfirm={() => void deleteShown()}
         onCancel={() => setConfirmDelete(false)}
       />
-      <SyncDialog open={showSync} onClose={() => setShowSync(false)} />
+      <SyncDialog open={showSync} focusUnlock={syncForUnlock} onClose={() => setShowSync(false)} />
     </div>
   );
 }
