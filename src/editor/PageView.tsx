@@ -515,11 +515,12 @@ export default function PageView() {
         />
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.
-          Each page gets its own outline and dialogs, which start afresh. */}
-      {outlineOpen && <OutlinePanel key={page.id} content={page.content} onClose={() => setOutlineOpen(false)} />}
+          Each page gets its own outline and dialogs, which start afresh: their keys name the page
+          and differ from each other, or a change of page could leave a stale one in place. */}
+      {outlineOpen && <OutlinePanel key={`outline:${page.id}`} content={page.content} onClose={() => setOutlineOpen(false)} />}
       {conflictOpen && conflictOriginal && (
         <ConflictDiffDialog
-          key={page.id}
+          key={`conflict:${page.id}`}
           original={conflictOriginal}
           copy={page}
           onApply={(merged) => applyMerge(conflictOriginal, page, merged)}
@@ -528,7 +529,7 @@ export default function PageView() {
       )}
       {historyOpen && (
         <HistoryDialog
-          key={page.id}
+          key={`history:${page.id}`}
           page={page}
           snapshots={historyByPage[page.id] ?? NO_SNAPSHOTS}
           onRestore={(snapshotId) => {
