@@ -10,6 +10,7 @@ import type { Account } from '../lib/types';
 import { ConfirmDialog } from './ConfirmDialog';
 import { SyncDialog } from './SyncDialog';
 import { isComposing } from './keys';
+import { useEscapeToClose } from './dialogFocus';
 import '../styles/account.css';
 
 export const NAME_MAX_LENGTH = 32;
@@ -63,6 +64,12 @@ export function AccountMenu() {
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
+
+  // Escape closes the panel too (the name form's field takes it first, for the list).
+  useEscapeToClose(() => {
+    setOpen(false);
+    setMode('list');
+  }, open && mode === 'list');
 
   useEffect(() => {
     if (!open || mode === 'list') return;

@@ -110,6 +110,16 @@ describe('the dialog frame', () => {
     expect(t.onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the focus when it opens; Escape in it closes it, not while an input method composes', async () => {
+    const t = await openDialog();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveFocus();
+    fireEvent.keyDown(field('邮箱'), { key: 'Escape', isComposing: true });
+    expect(t.onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(field('邮箱'), { key: 'Escape' });
+    expect(t.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('typed values and the last notice survive closing and opening again', async () => {
     const t = await openDialog();
     await fillSignIn(t.user, { server: 'sync.example.org', email: 'me@x.org', password: 'short' });

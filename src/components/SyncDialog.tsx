@@ -17,6 +17,7 @@ import { formatTime } from '../lib/formatTime';
 import { EncryptionPart, useEncryptionForm } from './SyncEncryption';
 import { WorkspacePart, useWorkspaceForm, type Notice, type ServerReach } from './SyncWorkspace';
 import { isComposing } from './keys';
+import { closeOnEscape, useDialogFocus } from './dialogFocus';
 import '../styles/sync.css';
 
 export interface SyncDialogProps {
@@ -90,6 +91,8 @@ export function SyncDialog({ open, onClose, focusUnlock = false }: SyncDialogPro
   const [message, setMessage] = useState<Notice | null>(null);
   const running = useRef(false);
   const pressedBackdrop = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card, open);
 
   const encryption = useEncryptionForm();
   const workspace = useWorkspaceForm({ open, serverUrl: sync.serverUrl, token: sync.token, lastSyncAt, account });
@@ -223,7 +226,15 @@ export function SyncDialog({ open, onClose, focusUnlock = false }: SyncDialogPro
 
   return createPortal(
     <div className="ks-backdrop ks-sync-layer" onMouseDown={onBackdropDown} onClick={onBackdropClick}>
-      <div className="ks-dialog ks-sync-dialog" role="dialog" aria-modal="true" aria-label="云同步设置">
+      <div
+        ref={card}
+        className="ks-dialog ks-sync-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="云同步设置"
+        tabIndex={-1}
+        onKeyDown={closeOnEscape(onClose)}
+      >
         <div className="ks-sync-header">
           <Cloud size={18} aria-hidden="true" />
           <h2 className="ks-dialog-title">云同步</h2>

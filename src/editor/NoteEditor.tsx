@@ -56,6 +56,8 @@ export interface NoteEditorProps {
   collabDoc: Doc | null;
   /** The collaboration binding for `collabDoc`. */
   collabExtension: AnyExtension | null;
+  /** Each new value puts the caret at the start of the document, once the editor is ready. */
+  caretRequest?: number;
 }
 
 /** The document as the JSON text pages store; one document always gives the same text. */
@@ -302,6 +304,16 @@ export function NoteEditor(props: NoteEditorProps) {
   useEffect(() => {
     if (current) applyRemoteCarets(current, remoteCarets);
   }, [current, remoteCarets]);
+
+  // In the same frame as the request (or as the editor it waited for), so that keys typed right
+  // after it land in the document.
+  const caretRequest = props.caretRequest ?? 0;
+  const servedCaret = useRef(0);
+  useLayoutEffect(() => {
+    if (!current || caretRequest === 0 || caretRequest === servedCaret.current) return;
+    servedCaret.current = caretRequest;
+    current.commands.focus('start');
+  }, [current, caretRequest]);
 
   /** Opens the image file chooser of the hidden input (the toolbar's image button). */
   const handleImageUpload = () => fileInput.current?.click();

@@ -29,6 +29,7 @@ import { copyText } from '../lib/clipboard';
 import { loadCollabDoc, loadCollabExtension } from '../lib/collab/loaders';
 import type { Page, Snapshot } from '../lib/types';
 import { isComposing } from '../components/keys';
+import { createPageToWrite } from '../components/pageOpening';
 import { NoteEditor, type EditorReport } from './NoteEditor';
 import { PendingSave } from './pendingSave';
 import { usePresence } from './usePresence';
@@ -44,7 +45,6 @@ const UNTITLED_CRUMB = '无标题';
 const MISSING_ORIGINAL = '已删除的原页面';
 const MAX_PARENT_LINKS = 100;
 const SHARE_FEEDBACK_MS = 2000;
-const TITLE_SELECT_DELAY_MS = 50;
 const NO_SNAPSHOTS: readonly Snapshot[] = [];
 
 type ShareFeedback = 'idle' | 'copied' | 'failed';
@@ -114,7 +114,6 @@ function useCollabPair(active: boolean, pageId: string | null, epoch: number): C
 }
 
 function EmptyState() {
-  const createPage = useAppStore((s) => s.createPage);
   return (
     <div className="ks-page-empty">
       <div className="ks-page-empty-glyph" aria-hidden="true">
@@ -122,7 +121,7 @@ function EmptyState() {
       </div>
       <h1>Kestrine</h1>
       <p className="ks-page-empty-line">思考，不止于记录</p>
-      <button type="button" className="ks-btn ks-btn-primary" onClick={() => createPage(null)}>
+      <button type="button" className="ks-btn ks-btn-primary" onClick={() => createPageToWrite(null)}>
         创建新页面
       </button>
       <div className="ks-page-empty-hints">
@@ -293,8 +292,15 @@ export default function PageView() {
     titleTextRef.current = page.title;
     setTitleText(page.title);
     setEditingTitle(true);
-    later(TITLE_SELECT_DELAY_MS, () => titleInput.current?.select());
   };
+
+  // The field shows with the focus and its whole text selected in the same frame, so that keys
+  // typed right after the click replace the title rather than vanish.
+  useLayoutEffect(() => {
+    if (!editingTitle) return;
+    titleInput.current?.focus();
+    titleInput.current?.select();
+  }, [editingTitle]);
 
   const finishTitleEdit = () => {
     // Enter ends the edit and the field's blur follows: only the first of them counts.
@@ -305,11 +311,22 @@ export default function PageView() {
     if (title !== '' && target !== null) updatePageTitle(target, title);
   };
 
+  // Each new value puts the caret into the editor: after Enter in the title, and when a page made
+  // for writing first shows.
+  const [caretRequest, setCaretRequest] = useState(0);
+  const caretPageId = useUiStore((s) => s.caretPageId);
+  useLayoutEffect(() => {
+    if (caretPageId === null || caretPageId !== activePageId) return;
+    useUiStore.getState().setCaretPageId(null);
+    setCaretRequest((n) => n + 1);
+  }, [caretPageId, activePageId]);
+
   const onTitleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (isComposing(event)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       finishTitleEdit();
+      setCaretRequest((n) => n + 1);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       endTitleEdit();
@@ -410,7 +427,6 @@ export default function PageView() {
               className="ks-page-title-input"
               aria-label="页面标题"
               value={titleText}
-              autoFocus
               onChange={(event) => {
                 titleTextRef.current = event.target.value;
                 setTitleText(event.target.value);
@@ -512,6 +528,7 @@ export default function PageView() {
           onCursorChange={presence.reportCursor}
           collabDoc={pair?.doc ?? null}
           collabExtension={pair?.extension ?? null}
+          caretRequest={caretRequest}
         />
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.
