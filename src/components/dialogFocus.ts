@@ -15,8 +15,20 @@ export function useDialogFocus(box: RefObject<HTMLElement | null>, open = true):
   useEffect(() => {
     if (!open) return;
     const returnTo = opener.current;
-    if (!box.current?.contains(document.activeElement)) box.current?.focus();
+    const element = box.current;
+    if (!element?.contains(document.activeElement)) element?.focus();
+    // A focused control that goes away inside the dialog (a form part that gives way to another)
+    // leaves the focus nowhere: it comes back to the dialog, where Escape and Tab still work.
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget !== null) return;
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if ((now === null || now === document.body) && box.current?.isConnected) box.current.focus({ preventScroll: true });
+      });
+    };
+    element?.addEventListener('focusout', onFocusOut);
     return () => {
+      element?.removeEventListener('focusout', onFocusOut);
       if (returnTo instanceof HTMLElement && returnTo.isConnected && returnTo !== document.body) returnTo.focus();
     };
   }, [box, open]);
