@@ -1,7 +1,8 @@
 // What sync tells a new user on two browser profiles (two devices) against the run's real server:
 // a sealed workspace that waits for its passphrase says so in the sidebar, a clash leaves the
-// server's version in the page and this device's in the copy, as the copy's banner says, and the
-// sync dialog offline does not pretend to know the server workspace.
+// server's version in the page and this device's in the copy, as the copy's banner says (and its
+// merge leaves one outline beside the page), and the sync dialog offline does not pretend to know
+// the server workspace.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
@@ -102,7 +103,7 @@ describe('a sealed workspace on a second device', () => {
 });
 
 describe('a clash met by the device that pushes second', () => {
-  it('keeps the server\'s version in the page and its own in the copy, as the banner and the diff say', async () => {
+  it('keeps the server\'s version in the page and its own in the copy, as the banner and the diff say; a merge leaves one outline', async () => {
     const a = await openApp(browser, inject('appUrl'));
     const b = await openApp(browser, inject('appUrl'));
     try {
@@ -150,6 +151,15 @@ describe('a clash met by the device that pushes second', () => {
       expect(await editorText(a.page)).toBe('设备 A 的改动');
       await openFromTree(a.page, '无标题页面（冲突副本）');
       await expect.poll(() => editorText(a.page)).toBe('设备 B 的改动');
+
+      // B merges the copy into the page with the outline open: one outline stays beside the page.
+      await openFromTree(b.page, '无标题页面（冲突副本）');
+      await b.page.locator('aside.ks-outline').waitFor();
+      await b.page.locator('[data-conflict-banner]').getByRole('button', { name: '对比差异' }).click();
+      await b.page.getByRole('dialog', { name: '对比冲突' }).getByRole('button', { name: '合并到原文' }).click();
+      await expect.poll(() => b.page.locator('.ks-page-title').textContent()).toBe('无标题页面');
+      await expect.poll(() => editorText(b.page)).toContain('设备 B 的改动');
+      expect(await b.page.locator('aside.ks-outline').count()).toBe(1);
     } finally {
       await a.context.close();
       await b.context.close();

@@ -170,20 +170,21 @@ describe('KnowledgePanel', () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
-  it('the query box has the focus as the panel shows, holding what was typed while it was on its way', () => {
+  it('the query box has the focus as the panel shows, with what was typed while it was on its way', () => {
     const editor = document.createElement('div');
-    editor.contentEditable = 'true';
+    editor.setAttribute('contenteditable', 'true');
     document.body.append(editor);
     editor.focus();
     holdTypedKeys();
-    // Held keys never reach the element that has the focus.
-    const reached = ['r', 'u', 'x', 'Backspace', 's', 't'].map((key) => fireEvent.keyDown(editor, { key }));
-    expect(reached).toEqual([false, false, false, false, false, false]);
+    // What is typed meanwhile goes to the hold, not into the page.
+    const sink = document.activeElement as HTMLTextAreaElement;
+    expect(sink).not.toBe(editor);
+    fireEvent.change(sink, { target: { value: 'ru\nst' } });
     showPanel(WORKSPACE);
     expect(field()).toHaveFocus();
-    expect(field()).toHaveValue('rust');
-    // The hold is over: later keys go where the focus is.
-    expect(fireEvent.keyDown(field(), { key: 'a' })).toBe(true);
+    expect(field()).toHaveValue('ru st');
+    expect(document.querySelector('[data-type-ahead]')).toBeNull();
+    expect(editor.textContent).toBe('');
     editor.remove();
   });
 

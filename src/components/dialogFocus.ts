@@ -29,6 +29,10 @@ export function useDialogFocus(box: RefObject<HTMLElement | null>, open = true):
     element?.addEventListener('focusout', onFocusOut);
     return () => {
       element?.removeEventListener('focusout', onFocusOut);
+      // Only a focus the dialog took with it goes back: one that moved on (into the editor of a
+      // page the dialog made) stays where it went.
+      const now = document.activeElement;
+      if (now !== null && now !== document.body && !element?.contains(now)) return;
       if (returnTo instanceof HTMLElement && returnTo.isConnected && returnTo !== document.body) returnTo.focus();
     };
   }, [box, open]);
