@@ -44,20 +44,26 @@ describe('presence', () => {
 
       await signIn(b.page, serverUrl(), creds);
       await expect.poll(() => treeTitles(b.page)).toContain(TITLE);
+      // B's local account has a name of its own: that is how A sees B.
+      await b.page.getByRole('button', { name: '账户菜单' }).click();
+      await b.page.getByRole('button', { name: '重命名当前账户' }).click();
+      const name = b.page.getByRole('textbox', { name: '重命名账户' });
+      await name.fill('书房平板');
+      await name.press('Enter');
       await b.page.locator('[role="treeitem"]').filter({ hasText: TITLE }).first().click();
       await expect.poll(() => b.page.locator('.ks-page-title').textContent()).toBe(TITLE);
 
       await expect.poll(() => peers(a.page).count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => peers(b.page).count(), { timeout: 10_000 }).toBe(1);
       expect(await a.page.locator('[data-presence]').getAttribute('data-presence-status')).toBe('online');
-      expect(await peers(a.page).first().textContent()).toBe('A');
+      expect(await peers(a.page).first().textContent()).toBe('书');
 
       // B puts its caret into the page; A, holding the same content, draws it.
       await b.page.locator('.editor-content').click();
       await b.page.keyboard.press('Control+End');
       await expect.poll(() => a.page.locator('.editor-content .ks-remote-caret').count(), { timeout: 10_000 }).toBe(1);
-      expect(await a.page.locator('.ks-remote-caret-label').textContent()).toBe('acc_');
-      expect(await peers(a.page).first().getAttribute('title')).toBe('acc_（内容一致，显示光标）');
+      expect(await a.page.locator('.ks-remote-caret-label').textContent()).toBe('书房平板');
+      expect(await peers(a.page).first().getAttribute('title')).toBe('书房平板（内容一致，显示光标）');
 
       // B goes back to the home page: A is alone again.
       await b.page.getByRole('button', { name: '导航页' }).click();

@@ -123,18 +123,19 @@ describe('last writer wins, with the losing side kept', () => {
     }
   });
 
-  it('keeps a version the pusher never saw as a conflict copy when a delta push overwrites it', async () => {
+  it('keeps a version the pusher never saw in the page, and the pushed one as a copy, when a delta push would overwrite it', async () => {
     const acc = slot();
     const base = await pushFull(t.url, token, acc, [page('p', 10, 'v1', { parentId: 'folder', order: 2 })]);
     const since = base.body.serverTime; // both devices have seen v1
     await pushDelta(t.url, token, acc, since, [page('p', 20, 'v2 from device one', { parentId: 'folder', order: 2 })]);
 
     const reply = await pushDelta(t.url, token, acc, since, [page('p', 30, 'v3 from device two')]);
-    expect(byId(reply.body.pages, 'p')?.content).toBe('v3 from device two');
+    // The page keeps device one's version, stamped after the pushed one so that device two takes it.
+    expect(byId(reply.body.pages, 'p')).toMatchObject({ content: 'v2 from device one', parentId: 'folder', order: 2, updatedAt: 31 });
     const copies = copiesOf(reply.body.pages, 'p');
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatchObject({
-      content: 'v2 from device one',
+      content: 'v3 from device two',
       title: 'title p（冲突副本）',
       parentId: null,
       order: 9999,
@@ -168,18 +169,19 @@ describe('last writer wins, with the losing side kept', () => {
     const base = await pushFull(t.url, token, acc, [page('p', 10, 'v1')], [], true);
     await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 20, 'edit one')], [], true);
     const reply = await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 30, 'edit two')], [], true);
-    expect(byId(reply.body.pages, 'p')?.content).toBe('edit two');
-    expect(copiesOf(reply.body.pages, 'p').map((p) => p.content)).toEqual(['edit one']);
+    expect(byId(reply.body.pages, 'p')?.content).toBe('edit one');
+    expect(copiesOf(reply.body.pages, 'p').map((p) => p.content)).toEqual(['edit two']);
   });
 
-  it('copies an unseen sealed version with its sealed fields unchanged', async () => {
+  it('keeps an unseen sealed version and copies the pushed one with its sealed fields unchanged', async () => {
     const acc = slot();
     const base = await pushFull(t.url, token, acc, [{ ...page('p', 10, ''), title: '', enc: 'enc1.a.one' }]);
     await pushDelta(t.url, token, acc, base.body.serverTime, [{ ...page('p', 20, ''), title: '', enc: 'enc1.b.two' }]);
     const reply = await pushDelta(t.url, token, acc, base.body.serverTime, [{ ...page('p', 30, ''), title: '', enc: 'enc1.c.three' }]);
     const copies = copiesOf(reply.body.pages, 'p');
     expect(copies).toHaveLength(1);
-    expect(copies[0]).toMatchObject({ enc: 'enc1.b.two', title: '', content: '', parentId: null, order: 9999 });
+    expect(copies[0]).toMatchObject({ enc: 'enc1.c.three', title: '', content: '', parentId: null, order: 9999 });
+    expect(byId(reply.body.pages, 'p')).toMatchObject({ enc: 'enc1.b.two', updatedAt: 31 });
   });
 
   it('between collaborative pushes copies unless the incoming version provably holds the stored one', async () => {
@@ -193,16 +195,18 @@ describe('last writer wins, with the losing side kept', () => {
     const reply = await pushDelta(t.url, token, acc, base.body.serverTime, [marked('held', 30, 'v3', 3), marked('ahead', 30, 'v3', 3)], [], true);
     expect(copiesOf(reply.body.pages, 'held')).toEqual([]);
     const copies = copiesOf(reply.body.pages, 'ahead');
-    expect(copies.map((p) => p.content)).toEqual(['v2']);
+    expect(copies.map((p) => p.content)).toEqual(['v3']);
+    expect(byId(reply.body.pages, 'ahead')?.content).toBe('v2');
     expect(copies[0].collabVersion).toBeUndefined();
   });
 
-  it('copies when a collaborative push overwrites a version a plain client stored unseen', async () => {
+  it('copies when a collaborative push meets a version a plain client stored unseen', async () => {
     const acc = slot();
     const base = await pushFull(t.url, token, acc, [page('p', 10, 'v1')], [], true);
     await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 20, 'plain edit')], [], false);
     const reply = await pushDelta(t.url, token, acc, base.body.serverTime, [page('p', 30, 'collab edit')], [], true);
-    expect(copiesOf(reply.body.pages, 'p').map((p) => p.content)).toEqual(['plain edit']);
+    expect(copiesOf(reply.body.pages, 'p').map((p) => p.content)).toEqual(['collab edit']);
+    expect(byId(reply.body.pages, 'p')?.content).toBe('plain edit');
   });
 
   it('records the last write of a page by a client without the collaborative protocol', async () => {

@@ -59,6 +59,9 @@ describe('two devices, one e-mail address', () => {
     b.state.updatePageContent(shared, doc('edited on b'));
     expect(await a.sync()).toEqual({ ok: true });
     expect(await b.sync()).toEqual({ ok: true });
+    // The device that meets the clash keeps the server's version in the page and its own in the copy.
+    expect(b.page(shared)?.content).toBe(doc('edited on a'));
+    expect(b.state.pages.filter((p) => p.conflictOf === shared).map((p) => p.content)).toEqual([doc('edited on b')]);
     const settled = () =>
       [a, b].every((d) => contents(d).includes(doc('edited on a')) && contents(d).includes(doc('edited on b'))) &&
       JSON.stringify(a.views()) === JSON.stringify(b.views());
@@ -87,7 +90,7 @@ describe('two devices, one e-mail address', () => {
     for (const d of [a, b]) {
       expect(contents(d)).toContain(doc('collab on a'));
       expect(contents(d)).toContain(doc('collab on b'));
-      const copies = d.state.pages.filter((p) => p.conflictOf === shared && p.content === doc('collab on a'));
+      const copies = d.state.pages.filter((p) => p.conflictOf === shared && p.content === doc('collab on b'));
       expect(copies.map((p) => p.title)).toEqual(['共同编辑（冲突副本）']);
     }
     a.state.setCollabEnabled(false);

@@ -11,6 +11,7 @@ import { Sidebar, focusSidebarSearch } from './components/Sidebar';
 import { HomePage } from './components/HomePage';
 import { QuickSwitcher } from './components/QuickSwitcher';
 import { hasMod, isComposing } from './components/keys';
+import { endHoldSoon, holdTypedKeys } from './components/typeAhead';
 
 const PageView = lazy(() => import('./editor/PageView'));
 const LoginDialog = lazy(() => import('./components/LoginDialog'));
@@ -25,6 +26,19 @@ export const SYNC_INTERVAL_MS = 5 * 60 * 1000;
 function syncTick(): void {
   const s = useAppStore.getState();
   if (s.sync.token && s.sync.autoSync) void s.syncNow();
+}
+
+/**
+ * Stands in for the page view while its code loads. When a page was just made for writing, what is
+ * typed meanwhile waits for its editor instead of being lost.
+ */
+function PageViewLoading() {
+  useLayoutEffect(() => {
+    if (useUiStore.getState().caretPageId === null) return;
+    holdTypedKeys();
+    return endHoldSoon;
+  }, []);
+  return <div className="ks-main-empty" />;
 }
 
 /**
@@ -163,7 +177,7 @@ export function App() {
             ) : homeView ? (
               <HomePage />
             ) : (
-              <Suspense fallback={<div className="ks-main-empty" />}>
+              <Suspense fallback={<PageViewLoading />}>
                 <PageView />
               </Suspense>
             )}

@@ -410,9 +410,14 @@ export class SqliteStore implements SyncStore {
         if (decision.copyPushed) writeCopy(p.body, p.sealed, p.version);
         continue;
       }
-      if (decision.kind === 'replace' && decision.copyStored && current) {
+      if (decision.kind === 'hold' && current) {
+        // The pusher never saw the stored version: it stays in the page, stamped just after the
+        // pushed one so that the pusher takes it, and the pushed version becomes the copy.
         const storedBody = JSON.parse(bodyOf(p.id, current)) as Record<string, unknown>;
-        writeCopy(storedBody, current.state.sealed, current.state.version);
+        const held: Record<string, unknown> = { ...storedBody, updatedAt: decision.updatedAt };
+        write(p.id, { ...current, state: { ...current.state, updatedAt: decision.updatedAt, stamp }, body: JSON.stringify(held) }, typeof held.deletedAt === 'number');
+        writeCopy(p.body, p.sealed, p.version);
+        continue;
       }
       const next = pushedPage(p);
       if (push.collab && current) next.legacyUpdatedAt = current.legacyUpdatedAt;

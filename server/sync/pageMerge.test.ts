@@ -11,15 +11,15 @@ const full: PushContext = { mode: 'full', since: 0, collab: false };
 describe('decidePage', () => {
   it.each<[string, StoredPageState | undefined, PushedPage, PushContext, ReturnType<typeof decidePage>]>([
     ['new page', undefined, pushed(), delta(), { kind: 'insert' }],
-    ['newer, unseen, different: copy the stored one', stored(), pushed(), delta(), { kind: 'replace', copyStored: true }],
-    ['newer, unseen, same content', stored({ version: 'B' }), pushed(), delta(), { kind: 'replace', copyStored: false }],
-    ['newer, seen by the pusher', stored({ stamp: 50 }), pushed(), delta(), { kind: 'replace', copyStored: false }],
-    ['newer on a full push', stored(), pushed(), full, { kind: 'replace', copyStored: false }],
-    ['newer sealed over plaintext (re-seal)', stored(), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: false }],
-    ['newer sealed over other sealed', stored({ sealed: true }), pushed({ sealed: true }), delta(), { kind: 'replace', copyStored: true }],
-    ['newer plaintext over sealed', stored({ sealed: true, version: 'B' }), pushed(), delta(), { kind: 'replace', copyStored: true }],
-    ['collab over collab, nothing proven', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
-    ['collab over plain', stored(), pushed(), delta({ collab: true }), { kind: 'replace', copyStored: true }],
+    ['newer, unseen, different: hold the stored one, copy the pushed one', stored(), pushed(), delta(), { kind: 'hold', updatedAt: 21 }],
+    ['newer, unseen, same content', stored({ version: 'B' }), pushed(), delta(), { kind: 'replace' }],
+    ['newer, seen by the pusher', stored({ stamp: 50 }), pushed(), delta(), { kind: 'replace' }],
+    ['newer on a full push', stored(), pushed(), full, { kind: 'replace' }],
+    ['newer sealed over plaintext (re-seal)', stored(), pushed({ sealed: true }), delta(), { kind: 'replace' }],
+    ['newer sealed over other sealed', stored({ sealed: true }), pushed({ sealed: true }), delta(), { kind: 'hold', updatedAt: 21 }],
+    ['newer plaintext over sealed', stored({ sealed: true, version: 'B' }), pushed(), delta(), { kind: 'hold', updatedAt: 21 }],
+    ['collab over collab, nothing proven', stored({ collab: true }), pushed(), delta({ collab: true }), { kind: 'hold', updatedAt: 21 }],
+    ['collab over plain', stored(), pushed(), delta({ collab: true }), { kind: 'hold', updatedAt: 21 }],
     ['tie, other content: copy the pushed one', stored(), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: true }],
     ['tie, same content', stored({ version: 'B' }), pushed({ updatedAt: 10 }), full, { kind: 'keep', copyPushed: false }],
     ['tie, both sealed', stored({ sealed: true }), pushed({ updatedAt: 10, sealed: true }), full, { kind: 'keep', copyPushed: false }],
@@ -50,7 +50,7 @@ describe('decidePage with collaborative marks', () => {
     ['the incoming mark is not a mark', { content: 'new', collabVersion: 'garbage' }, rec('old', sv(7, 3)), true],
   ])('an unseen overwrite where %s: copy %s', (_name, incoming, storedBody, copy) => {
     const decision = decide(stored({ collab: true }), pushed({ body: incoming }), storedBody);
-    expect(decision).toEqual({ kind: 'replace', copyStored: copy });
+    expect(decision).toEqual(copy ? { kind: 'hold', updatedAt: 21 } : { kind: 'replace' });
   });
 
   it('on a tie the pushed version is copied unless the stored one holds it', () => {
@@ -61,7 +61,7 @@ describe('decidePage with collaborative marks', () => {
 
   it('a sealed stored version proves nothing', () => {
     const decision = decide(stored({ sealed: true }), pushed({ body: rec('new', sv(7, 5)) }), rec('old', sv(7, 3)));
-    expect(decision).toEqual({ kind: 'replace', copyStored: true });
+    expect(decision).toEqual({ kind: 'hold', updatedAt: 21 });
   });
 });
 

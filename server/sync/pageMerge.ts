@@ -2,9 +2,11 @@
 // these functions what to do and then writes rows accordingly.
 //
 // Last writer wins on `updatedAt`, with two exceptions that would otherwise lose a version silently;
-// in both the losing side is kept as a conflict copy in the same slot:
-//  - on a delta push, a pushed page that overwrites a version stored after the push's `since` (so
-//    the pusher never saw it) keeps that stored version as a copy when the two differ;
+// in both the stored version stays in the page and the pushed one is kept as a conflict copy in the
+// same slot, as the pushing client itself does when the server's version is newer:
+//  - on a delta push, a pushed page that would overwrite a version stored after the push's `since`
+//    (so the pusher never saw it) when the two differ: the stored version is written again just
+//    after the pushed one's `updatedAt`, so the pusher takes it in place of its own;
 //  - on any push, a pushed page with the same `updatedAt` as the stored one but other content loses
 //    the tie and becomes the copy.
 // No copy is made when a sealed version replaces a plaintext one (the re-seal after encryption is
@@ -38,8 +40,10 @@ export interface PushContext {
 
 export type PageDecision =
   | { kind: 'insert' }
-  | { kind: 'replace'; copyStored: boolean }
-  | { kind: 'keep'; copyPushed: boolean };
+  | { kind: 'replace' }
+  | { kind: 'keep'; copyPushed: boolean }
+  /** The stored version stands, restamped with `updatedAt`; the pushed one becomes the copy. */
+  | { kind: 'hold'; updatedAt: number };
 
 function exemptFromCopy(stored: StoredPageState, pushed: PushedPage): boolean {
   return pushed.sealed && !stored.sealed;
@@ -61,7 +65,10 @@ export function decidePage(
     const unseen = ctx.mode === 'delta' && stored.stamp > ctx.since;
     const differs = stored.sealed !== pushed.sealed || stored.version !== pushed.version;
     const copy = unseen && differs && !exemptFromCopy(stored, pushed);
-    return { kind: 'replace', copyStored: copy && !(!pushed.sealed && versionHolds(pushed.body, readable(storedRecord()))) };
+    if (copy && !(!pushed.sealed && versionHolds(pushed.body, readable(storedRecord())))) {
+      return { kind: 'hold', updatedAt: pushed.updatedAt + 1 };
+    }
+    return { kind: 'replace' };
   }
   if (pushed.updatedAt === stored.updatedAt) {
     // Two sealed versions cannot be compared (every seal draws a fresh vector, so a re-sent page

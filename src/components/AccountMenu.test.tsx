@@ -5,6 +5,7 @@ import { AccountMenu, badgeLetter } from './AccountMenu';
 import * as client from '../lib/syncClient';
 import { SyncRequestError } from '../lib/syncClient';
 import { account, testPage } from '../test/syncHarness';
+import { deriveKey, makeKeyCheck } from '../lib/crypto';
 import { SIGNED_IN, dialogStore, type DialogStoreOptions } from '../test/syncDialogHarness';
 
 vi.mock('../lib/store/appStore', async (importActual) => ({
@@ -299,5 +300,41 @@ describe('the sync dialog it hosts', () => {
     await t.user.click(item('云同步：me@example.test'));
     expect(screen.getByText('端到端加密：已启用（已锁定）')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '解锁并同步' })).toBeInTheDocument();
+  });
+});
+
+describe('sync paused by a locked workspace', () => {
+  const NOTICE = '同步已暂停：请解锁端到端加密';
+  const PASSPHRASE = 'the right passphrase';
+
+  async function sealed(sync = SIGNED_IN) {
+    const check = await makeKeyCheck(await deriveKey(PASSPHRASE, 'acc_a'));
+    return mount({ sync, accounts: [account('acc_a', { name: '我的账户', encryption: { enabled: true, check } })] });
+  }
+
+  it('is said in the account area while signed in and locked, and not otherwise', async () => {
+    const t = await sealed();
+    expect(screen.getByRole('status')).toHaveTextContent(NOTICE);
+    act(() => t.store.setState({ unlocked: true }));
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    act(() => t.store.setState({ unlocked: false, sync: { ...t.state().sync, token: null } }));
+    expect(screen.queryByText(NOTICE)).toBeNull();
+  });
+
+  it('shows at once when a run learns that the workspace is sealed', async () => {
+    const t = await mount({ sync: SIGNED_IN });
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    act(() => t.store.setState((s) => ({ accounts: s.accounts.map((a) => ({ ...a, encryption: { enabled: true as const, check: 'enc1.a.b' } })) })));
+    expect(screen.getByText(NOTICE)).toBeInTheDocument();
+  });
+
+  it('opens the sync dialog with the caret in the unlock field; unlocking ends the notice', async () => {
+    const t = await sealed();
+    await t.user.click(screen.getByRole('button', { name: NOTICE }));
+    const field = screen.getByLabelText('加密口令', { selector: 'input' });
+    expect(field).toHaveFocus();
+    await t.user.keyboard(`${PASSPHRASE}{Enter}`);
+    await waitFor(() => expect(t.state().unlocked).toBe(true));
+    expect(screen.queryByRole('button', { name: NOTICE })).toBeNull();
   });
 });

@@ -3,18 +3,21 @@
 // the store's account actions, and opens the sync dialog, which it keeps mounted (closed) for as long
 // as it exists itself, so the dialog's typed values and notices last while the menu does.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, ChevronDown, Cloud, CloudOff, Pencil, Trash2, UserPlus } from 'lucide-react';
+import { Check, ChevronDown, Cloud, CloudOff, Lock, Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
+import { syncPausedByLock } from '../lib/store/syncPause';
 import type { Account } from '../lib/types';
 import { ConfirmDialog } from './ConfirmDialog';
 import { SyncDialog } from './SyncDialog';
 import { isComposing } from './keys';
+import { useEscapeToClose } from './dialogFocus';
 import '../styles/account.css';
 
 export const NAME_MAX_LENGTH = 32;
 /** How long after entering the name form its field takes the focus. */
 export const NAME_FOCUS_MS = 30;
 export const UNNAMED_ACCOUNT = '未命名账户';
+export const SYNC_PAUSED_NOTICE = '同步已暂停：请解锁端到端加密';
 
 type Mode = 'list' | 'create' | 'rename';
 
@@ -34,12 +37,15 @@ export function AccountMenu() {
   const activeAccountId = useAppStore((s) => s.activeAccountId);
   const token = useAppStore((s) => s.sync.token);
   const email = useAppStore((s) => s.sync.email);
+  const paused = useAppStore(syncPausedByLock);
 
   const [open, setOpen] = useState(false);
   const [mode, setMode] = useState<Mode>('list');
   const [name, setName] = useState('');
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [showSync, setShowSync] = useState(false);
+  // Opened from the paused-sync notice: the dialog puts the caret into its unlock field.
+  const [syncForUnlock, setSyncForUnlock] = useState(false);
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -58,6 +64,12 @@ export function AccountMenu() {
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
+
+  // Escape closes the panel too (the name form's field takes it first, for the list).
+  useEscapeToClose(() => {
+    setOpen(false);
+    setMode('list');
+  }, open && mode === 'list');
 
   useEffect(() => {
     if (!open || mode === 'list') return;
@@ -146,6 +158,23 @@ export function AccountMenu() {
         <ChevronDown size={14} aria-hidden="true" className="ks-account-caret" />
       </button>
 
+      {paused && (
+        <div role="status" className="ks-sync-paused">
+          <button
+            type="button"
+            className="ks-sync-paused-button"
+            onClick={() => {
+              closePanel();
+              setSyncForUnlock(true);
+              setShowSync(true);
+            }}
+          >
+            <Lock size={14} aria-hidden="true" />
+            <span>{SYNC_PAUSED_NOTICE}</span>
+          </button>
+        </div>
+      )}
+
       {open && (
         <div className="ks-account-panel">
           {mode === 'list' ? (
@@ -195,6 +224,7 @@ export function AccountMenu() {
                 className="ks-account-item"
                 onClick={() => {
                   closePanel();
+                  setSyncForUnlock(false);
                   setShowSync(true);
                 }}
               >
@@ -237,7 +267,7 @@ export function AccountMenu() {
         onConfirm={() => void deleteShown()}
         onCancel={() => setConfirmDelete(false)}
       />
-      <SyncDialog open={showSync} onClose={() => setShowSync(false)} />
+      <SyncDialog open={showSync} focusUnlock={syncForUnlock} onClose={() => setShowSync(false)} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import {
   type Flash,
 } from './sidebarTransfers';
 import type { AskConfirm } from './useSidebarConfirm';
+import { useEscapeToClose } from './dialogFocus';
 
 export interface BackupMenuProps {
   onClose(): void;
@@ -20,8 +21,10 @@ export interface BackupMenuProps {
 /**
  * The backup menu above the footer's backup button. Every item closes the menu before it acts; a
  * click inside goes no further, so the window's close-on-click rule leaves the menu to its items.
+ * Escape closes it.
  */
 export function BackupMenu({ onClose, onImportMarkdown, flash, ask }: BackupMenuProps) {
+  useEscapeToClose(onClose);
   const item = (label: string, action: () => void) => (
     <button
       type="button"

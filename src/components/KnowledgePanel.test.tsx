@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import KnowledgePanel, { FOCUS_DELAY_MS } from './KnowledgePanel';
+import KnowledgePanel from './KnowledgePanel';
+import { holdTypedKeys } from './typeAhead';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import type { Page } from '../lib/types';
 import { page } from '../test/storeHarness';
@@ -169,20 +170,22 @@ describe('KnowledgePanel', () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
-  it('focuses the query box 50 ms after opening; closing first cancels that', () => {
-    vi.useFakeTimers();
-    const first = showPanel(WORKSPACE);
-    act(() => vi.advanceTimersByTime(FOCUS_DELAY_MS - 1));
-    expect(field()).not.toHaveFocus();
-    act(() => vi.advanceTimersByTime(1));
+  it('the query box has the focus as the panel shows, with what was typed while it was on its way', () => {
+    const editor = document.createElement('div');
+    editor.setAttribute('contenteditable', 'true');
+    document.body.append(editor);
+    editor.focus();
+    holdTypedKeys();
+    // What is typed meanwhile goes to the hold, not into the page.
+    const sink = document.activeElement as HTMLTextAreaElement;
+    expect(sink).not.toBe(editor);
+    fireEvent.change(sink, { target: { value: 'ru\nst' } });
+    showPanel(WORKSPACE);
     expect(field()).toHaveFocus();
-    first.unmount();
-    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
-    const second = showPanel(WORKSPACE);
-    second.unmount();
-    act(() => vi.advanceTimersByTime(FOCUS_DELAY_MS));
-    expect(focus).not.toHaveBeenCalled();
-    focus.mockRestore();
+    expect(field()).toHaveValue('ru st');
+    expect(document.querySelector('[data-type-ahead]')).toBeNull();
+    expect(editor.textContent).toBe('');
+    editor.remove();
   });
 
   it('starts afresh at every opening', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
 import { isLive } from '../lib/pageModel';
@@ -17,9 +17,8 @@ import { trimWhitespace } from '../lib/knowledge/whitespace';
 import type { Page } from '../lib/types';
 import type { PanelProps } from './PanelHost';
 import { isComposing } from './keys';
+import { takeTypedKeys } from './typeAhead';
 
-/** Delay before the query box takes the focus, so the key or click that opened the panel lands first. */
-export const FOCUS_DELAY_MS = 50;
 /** Most hits listed for a query or as recent pages. */
 export const HIT_LIMIT = 30;
 /** Most tags offered in the tag column. */
@@ -92,9 +91,12 @@ function KnowledgeBox({ onClose }: { onClose: () => void }) {
   const backlinks = useMemo(() => (activePageId ? backlinksFor(index, activePageId) : []), [index, activePageId]);
   const related = useMemo(() => (activePageId ? relatedDocs(index, activePageId, RELATED_LIMIT) : []), [index, activePageId]);
 
-  useEffect(() => {
-    const timer = setTimeout(() => inputRef.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
+  // The query box takes the focus as the panel shows, with what was typed while it was on its way,
+  // so that keys typed right after the opening land in it.
+  useLayoutEffect(() => {
+    const typed = takeTypedKeys();
+    if (typed) setQuery(typed);
+    inputRef.current?.focus();
   }, []);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import NewNoteDialog, { createNoteFromTemplate } from './NewNoteDialog';
 import { appStore, useAppStore } from '../lib/store/appStore';
@@ -79,12 +79,19 @@ describe('NewNoteDialog', () => {
     expect(useUiStore.getState().homeView).toBe(true);
   });
 
-  it('a press inside the box, and Escape, leave it open', () => {
+  it('a press inside the box and an Escape that an input method takes leave it open; Escape closes it, and only it', () => {
     render(<NewNoteDialog />);
+    const underneath = vi.fn();
+    window.addEventListener('keydown', underneath);
     fireEvent.mouseDown(screen.getByText('选一个模板开头，内容随时可以改'));
-    fireEvent.keyDown(window, { key: 'Escape' });
-    expect(dialog()).not.toBeNull();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape', isComposing: true });
     expect(useUiStore.getState().newNoteOpen).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    window.removeEventListener('keydown', underneath);
+    expect(useUiStore.getState().newNoteOpen).toBe(false);
+    expect(state().pages).toHaveLength(4);
+    // A panel underneath, listening on the window, does not close with it.
+    expect(underneath.mock.calls.map(([e]) => (e as KeyboardEvent).isComposing)).toEqual([true]);
   });
 
   it('puts the keyboard focus inside the dialog when it opens', () => {

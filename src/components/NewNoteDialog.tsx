@@ -1,8 +1,9 @@
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { NOTE_TEMPLATES, findNoteTemplate, templatePreview, templateToPage } from '../lib/noteTemplates';
+import { closeOnEscape, useDialogFocus } from './dialogFocus';
 
 /**
  * Creates a top-level page from a template, fills it and opens it in the page view. Gives the new
@@ -16,6 +17,7 @@ export function createNoteFromTemplate(templateId: string): string | null {
   const id = store.createPage(null);
   store.updatePage(id, { title, content });
   const ui = useUiStore.getState();
+  ui.setCaretPageId(id);
   ui.setHomeView(false);
   ui.setNewNoteOpen(false);
   return id;
@@ -23,17 +25,14 @@ export function createNoteFromTemplate(templateId: string): string | null {
 
 /**
  * The template picker for a new note, drawn over the workspace while `newNoteOpen` is set. It keeps
- * no state of its own and takes no key of its own; it closes by its close button, a press on its
- * backdrop, or a pick.
+ * no state of its own; it closes by its close button, Escape, a press on its backdrop, or a pick.
  */
 export default function NewNoteDialog() {
   const open = useUiStore((s) => s.newNoteOpen);
   const boxRef = useRef<HTMLDivElement>(null);
 
   // Keyboard users start inside the dialog: Tab then goes to the close button and the cards.
-  useEffect(() => {
-    if (open) boxRef.current?.focus();
-  }, [open]);
+  useDialogFocus(boxRef, open);
 
   if (!open) return null;
   const close = () => useUiStore.getState().setNewNoteOpen(false);
@@ -43,7 +42,14 @@ export default function NewNoteDialog() {
   };
 
   return createPortal(
-    <div className="ks-backdrop ks-newnote-layer" role="dialog" aria-modal="true" aria-label="新建笔记" onMouseDown={onBackdropPress}>
+    <div
+      className="ks-backdrop ks-newnote-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="新建笔记"
+      onMouseDown={onBackdropPress}
+      onKeyDown={closeOnEscape(close)}
+    >
       <div className="ks-newnote" ref={boxRef} tabIndex={-1}>
         <div className="ks-newnote-head">
           <div>

@@ -1,5 +1,6 @@
 import { createPortal } from 'react-dom';
 import type { Page } from '../lib/types';
+import { useEscapeToClose } from './dialogFocus';
 
 /** Room the menu keeps free at the window's right and bottom edges. */
 export const MENU_WIDTH = 180;
@@ -36,9 +37,12 @@ export interface PageContextMenuProps {
 
 /**
  * The context menu of a tree row, drawn at window coordinates over everything in the sidebar. A
- * click inside goes no further, so the window's close-on-click rule leaves it to its items.
+ * click inside goes no further, so the window's close-on-click rule leaves it to its items. Escape
+ * closes it, wherever the focus is.
  */
 export function PageContextMenu({ menu, page, onClose, onAddChild, onRename, onToggleFavorite, onTogglePinned, onMove, onTrash }: PageContextMenuProps) {
+  useEscapeToClose(onClose);
+
   const item = (label: string, action: (id: string) => void, danger = false) => (
     <button
       type="button"

@@ -1,12 +1,14 @@
-import { memo, useCallback, useMemo, useRef, useState, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
 import { BookOpen, Bookmark, Plus, Star } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { UNTITLED } from '../lib/pageModel';
 import { sortedFavorites, type DropPosition } from '../lib/pageOrder';
-import { buildPageTree, pinnedPages, sameLevel, visibleRows } from '../lib/pageTree';
+import { buildPageTree, pinnedPages, sameLevel, treeKeyStep, visibleRows } from '../lib/pageTree';
 import type { Page } from '../lib/types';
 import { useDragReorder } from './useDragReorder';
+import { createPageToWrite, showPage } from './pageOpening';
+import { isComposing } from './keys';
 import type { InlineRename } from './useInlineRename';
 
 export interface PageTreeProps {
@@ -51,14 +53,20 @@ interface TreeRowProps {
   renameValue: string | null;
   /** The pointer is over the row or the focus inside it: its buttons are drawn. */
   hot: boolean;
+  /** Each new value other than 0 gives this row the focus (the tree's arrow keys). */
+  focusRequest: number;
   actions: RowActions;
 }
 
 // Rows draw their icons as style glyphs rather than icon components: with thousands of rows on one
 // level, icon components would cost most of the tree's drawing time.
-const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragged, dropPosition, renameValue, hot, actions }: TreeRowProps) {
+const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragged, dropPosition, renameValue, hot, focusRequest, actions }: TreeRowProps) {
   const renaming = renameValue !== null;
   const id = page.id;
+  const rowRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (focusRequest !== 0) rowRef.current?.focus();
+  }, [focusRequest]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget) return;
     if (e.key === 'Enter') {
@@ -71,6 +79,7 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
   };
   return (
     <div
+      ref={rowRef}
       role="treeitem"
       aria-level={depth + 1}
       aria-selected={active}
@@ -180,8 +189,6 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
  * by dragging within their level; favourites reorder among themselves.
  */
 export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }: PageTreeProps) {
-  const createPage = useAppStore((s) => s.createPage);
-  const setActivePageId = useAppStore((s) => s.setActivePageId);
   const togglePageExpanded = useAppStore((s) => s.togglePageExpanded);
   const reorderPage = useAppStore((s) => s.reorderPage);
   const reorderFavorites = useAppStore((s) => s.reorderFavorites);
@@ -222,9 +229,9 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
   const { inputRef, change, finish, onKeyDown, start: startRename } = rename;
   const actions = useMemo<RowActions>(
     () => ({
-      open: setActivePageId,
+      open: showPage,
       toggle: togglePageExpanded,
-      addChild: (id) => void createPage(id),
+      addChild: (id) => void createPageToWrite(id),
       trash: hasTrash ? (id) => latest.current.onTrash?.(id) : null,
       contextMenu: (e, id) => latest.current.onContextMenu(e, id),
       startRename,
@@ -237,10 +244,25 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
       focus: setFocusId,
       rename: { inputRef, change, finish, onKeyDown },
     }),
-    [setActivePageId, togglePageExpanded, createPage, hasTrash, startRename, dragStart, dragOver, dragLeave, drop, dragEnd, inputRef, change, finish, onKeyDown],
+    [togglePageExpanded, hasTrash, startRename, dragStart, dragOver, dragLeave, drop, dragEnd, inputRef, change, finish, onKeyDown],
   );
 
-  const openPage = useCallback((id: string) => setActivePageId(id), [setActivePageId]);
+  const openPage = showPage;
+
+  // The arrow keys work on the tree as drawn: the row to focus is found in the rows, by id, and
+  // that row takes the focus itself once it is on screen.
+  const [focusTarget, setFocusTarget] = useState<{ id: string; seq: number } | null>(null);
+  const onTreeKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (isComposing(e) || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const row = e.target instanceof HTMLElement && e.target.getAttribute('role') === 'treeitem' ? e.target : null;
+    const id = row?.dataset.pageId;
+    if (!id) return;
+    const step = treeKeyStep(rows, id, e.key);
+    if (!step) return;
+    e.preventDefault();
+    if (step.kind === 'toggle') togglePageExpanded(step.id);
+    else setFocusTarget((t) => ({ id: step.id, seq: (t?.seq ?? 0) + 1 }));
+  };
 
   return (
     <div className="ks-tree-area">
@@ -316,12 +338,12 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
           <div className="ks-tree-empty">
             <BookOpen size={22} aria-hidden="true" />
             <p>还没有页面</p>
-            <button type="button" className="ks-link-btn" onClick={() => createPage(null)}>
+            <button type="button" className="ks-link-btn" onClick={() => createPageToWrite(null)}>
               创建第一个页面
             </button>
           </div>
         ) : (
-          <div role="tree" aria-label="页面树" className="ks-tree">
+          <div role="tree" aria-label="页面树" className="ks-tree" onKeyDown={onTreeKeyDown}>
             {rows.map(({ page, depth, hasChildren }) => (
               <TreeRow
                 key={page.id}
@@ -333,6 +355,7 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
                 dropPosition={treeDrag.dropTarget?.id === page.id ? treeDrag.dropTarget.position : null}
                 renameValue={rename.renamingId === page.id ? rename.renameValue : null}
                 hot={page.id === hoverId || page.id === focusId}
+                focusRequest={focusTarget?.id === page.id ? focusTarget.seq : 0}
                 actions={actions}
               />
             ))}

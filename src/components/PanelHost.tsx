@@ -1,6 +1,7 @@
-import { Suspense, lazy, type ComponentType } from 'react';
+import { Suspense, lazy, useLayoutEffect, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import { useUiStore, type UiState } from '../lib/uiStore';
+import { endHoldSoon, holdTypedKeys } from './typeAhead';
 
 /** What every workspace panel takes: it draws itself over the whole window while `open`. */
 export interface PanelProps {
@@ -33,10 +34,22 @@ export const HOSTED_PANELS: readonly HostedPanel[] = [
 ];
 
 /**
+ * Stands in for a panel while its chunk loads, drawing nothing: what is typed meanwhile waits for
+ * the panel's field instead of going into the page underneath.
+ */
+function TypingHold() {
+  useLayoutEffect(() => {
+    holdTypedKeys();
+    return endHoldSoon;
+  }, []);
+  return null;
+}
+
+/**
  * Draws each listed panel while its flag is on, into the document body: outside the sidebar's
  * folded and unfolded forms (and outside the drawer, whose slide would otherwise become the panel's
  * frame), so that a panel shows in either form. A panel unmounts when its flag clears, so every
- * opening starts afresh; nothing stands in its place while its chunk loads.
+ * opening starts afresh; nothing is drawn in its place while its chunk loads.
  */
 export function PanelHost({ panels = HOSTED_PANELS }: { panels?: readonly HostedPanel[] }) {
   const knowledgeOpen = useUiStore((s) => s.knowledgeOpen);
@@ -48,7 +61,7 @@ export function PanelHost({ panels = HOSTED_PANELS }: { panels?: readonly Hosted
   return createPortal(
     <>
       {shown.map(({ flag, Panel }) => (
-        <Suspense key={flag} fallback={null}>
+        <Suspense key={flag} fallback={<TypingHold />}>
           <Panel open onClose={() => CLOSE[flag](useUiStore.getState())} />
         </Suspense>
       ))}

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { FOCUS_DELAY_MS, QuickSwitcher } from './QuickSwitcher';
+import { QuickSwitcher } from './QuickSwitcher';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import type { Page } from '../lib/types';
@@ -211,11 +211,8 @@ describe('QuickSwitcher', () => {
     expect(isOpen()).toBe(false);
   });
 
-  it('opens afresh each time: empty field, first row, focus after a short delay', () => {
-    vi.useFakeTimers();
+  it('opens afresh each time: empty field, first row, the focus in the field at once', () => {
     showSwitcher(numbered(3));
-    expect(field()).not.toHaveFocus();
-    act(() => vi.advanceTimersByTime(FOCUS_DELAY_MS));
     expect(field()).toHaveFocus();
     type('页面 2');
     press('Escape');
@@ -223,18 +220,6 @@ describe('QuickSwitcher', () => {
     expect(field()).toHaveValue('');
     expect(highlighted()).toBe(0);
     expect(titles()).toHaveLength(3);
-  });
-
-  it('does not take the focus when closed again within the delay', () => {
-    vi.useFakeTimers();
-    showSwitcher(numbered(1));
-    const other = document.createElement('input');
-    document.body.append(other);
-    other.focus();
-    act(() => useUiStore.getState().setQuickSwitcherOpen(false));
-    act(() => vi.advanceTimersByTime(FOCUS_DELAY_MS * 2));
-    expect(other).toHaveFocus();
-    other.remove();
   });
 
   it('follows the store while open without clamping the highlight', () => {

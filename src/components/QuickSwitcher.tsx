@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { FileText, Search, Star } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
@@ -7,8 +7,6 @@ import { UNTITLED, isLive } from '../lib/pageModel';
 import { switcherResults } from '../lib/switcherResults';
 import { isComposing } from './keys';
 
-/** Delay before the field takes the focus, so the key that opened the switcher lands elsewhere. */
-export const FOCUS_DELAY_MS = 20;
 
 /**
  * The palette that jumps to any live page from the keyboard (Mod+P in App). It draws nothing while
@@ -39,9 +37,9 @@ function SwitcherBox() {
     close();
   };
 
-  useEffect(() => {
-    const timer = setTimeout(() => inputRef.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
+  // The field takes the focus as the box shows, so that keys typed right after the shortcut land in it.
+  useLayoutEffect(() => {
+    inputRef.current?.focus();
   }, []);
 
   // Keeps the highlighted row in sight, moving the list as little as possible.

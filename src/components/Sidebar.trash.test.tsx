@@ -53,6 +53,23 @@ const press = (el: Element) => {
 };
 const backdropOf = (dialog: HTMLElement) => dialog.parentElement!;
 
+describe('menus of the sidebar', () => {
+  it.each([
+    ['the row\'s context menu', 'menu', '页面操作', () => fireEvent.contextMenu(row('a'), { clientX: 20, clientY: 20 })],
+    ['the backup menu', 'menu', '备份', () => fireEvent.click(screen.getByRole('button', { name: '备份' }))],
+    ['the trash', 'dialog', '回收站', () => fireEvent.click(screen.getByRole('button', { name: '回收站' }))],
+  ] as const)('%s closes on Escape wherever the focus is, not while an input method composes', (_n, role, name, open) => {
+    showSidebar([page('a', { title: 'A' })]);
+    const shown = () => screen.queryByRole(role, { name });
+    open();
+    const target = document.activeElement ?? document.body;
+    fireEvent.keyDown(target, { key: 'Escape', keyCode: 229 });
+    expect(shown()).not.toBeNull();
+    fireEvent.keyDown(target, { key: 'Escape' });
+    expect(shown()).toBeNull();
+  });
+});
+
 describe('the move dialog', () => {
   const dialog = () => screen.queryByRole('dialog', { name: '移动页面' });
   const entries = () => [...dialog()!.querySelectorAll<HTMLElement>('.ks-move-item')].map((el) => el.textContent);
@@ -150,11 +167,15 @@ describe('the move dialog', () => {
     expect(stored('a')!.parentId).toBeNull();
   });
 
-  it('closes by its close button or a click on the backdrop, not by Escape, and forgets the filter', () => {
+  it('closes by its close button, a click on the backdrop or Escape (not while composing), and forgets the filter', () => {
     showSidebar([page('m'), page('a', { title: 'Alpha' })]);
     openMove('m');
-    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByPlaceholderText('筛选页面…')).toHaveFocus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape', isComposing: true });
     expect(dialog()).not.toBeNull();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(dialog()).toBeNull();
+    openMove('m');
     fireEvent.change(screen.getByPlaceholderText('筛选页面…'), { target: { value: 'zzz' } });
     press(dialog()!);
     expect(dialog()).not.toBeNull();
@@ -286,11 +307,15 @@ describe('the trash view', () => {
     expect(view()).not.toBeNull();
   });
 
-  it('closes by its close button or the backdrop, not by Escape', () => {
+  it('closes by its close button, the backdrop or Escape, and gives the focus back to its button', () => {
     showSidebar([page('a', { deletedAt: 2 })]);
+    trashButton().focus();
     fireEvent.click(trashButton());
-    fireEvent.keyDown(window, { key: 'Escape' });
-    expect(view()).not.toBeNull();
+    expect(view()).toContainElement(document.activeElement as HTMLElement);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(view()).toBeNull();
+    expect(trashButton()).toHaveFocus();
+    fireEvent.click(trashButton());
     press(backdropOf(view()!));
     expect(view()).toBeNull();
     fireEvent.click(trashButton());

@@ -18,6 +18,7 @@ import { MoveDialog } from './MoveDialog';
 import { TrashDialog, trashQuestion } from './TrashDialog';
 import { BackupMenu } from './BackupMenu';
 import { useMarkdownImport } from './MarkdownImportDialog';
+import { createPageToWrite, showPage } from './pageOpening';
 
 /** How long a notice of the notice strip stays. */
 export const NOTICE_MS = 4000;
@@ -51,10 +52,8 @@ export function Sidebar() {
   const collapsed = useAppStore((s) => s.sidebarCollapsed);
   const searchQuery = useAppStore((s) => s.searchQuery);
   const loggedIn = useAppStore((s) => typeof s.sync.token === 'string' && s.sync.token !== '');
-  const setActivePageId = useAppStore((s) => s.setActivePageId);
   const setSearchQuery = useAppStore((s) => s.setSearchQuery);
   const toggleSidebar = useAppStore((s) => s.toggleSidebar);
-  const createPage = useAppStore((s) => s.createPage);
   const toggleFavorite = useAppStore((s) => s.toggleFavorite);
   const togglePinned = useAppStore((s) => s.togglePinned);
   const mobileNavOpen = useUiStore((s) => s.mobileNavOpen);
@@ -115,10 +114,10 @@ export function Sidebar() {
 
   const openHit = useCallback(
     (pageId: string) => {
-      setActivePageId(pageId);
+      showPage(pageId);
       setSearchQuery('');
     },
-    [setActivePageId, setSearchQuery],
+    [setSearchQuery],
   );
 
   const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -310,7 +309,7 @@ export function Sidebar() {
               menu={contextMenu}
               page={menuPage}
               onClose={() => setContextMenu(null)}
-              onAddChild={(id) => void createPage(id)}
+              onAddChild={(id) => void createPageToWrite(id)}
               onRename={rename.start}
               onToggleFavorite={toggleFavorite}
               onTogglePinned={(id) => {

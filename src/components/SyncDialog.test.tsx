@@ -110,6 +110,16 @@ describe('the dialog frame', () => {
     expect(t.onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the focus when it opens; Escape in it closes it, not while an input method composes', async () => {
+    const t = await openDialog();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveFocus();
+    fireEvent.keyDown(field('邮箱'), { key: 'Escape', isComposing: true });
+    expect(t.onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(field('邮箱'), { key: 'Escape' });
+    expect(t.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('typed values and the last notice survive closing and opening again', async () => {
     const t = await openDialog();
     await fillSignIn(t.user, { server: 'sync.example.org', email: 'me@x.org', password: 'short' });
@@ -551,5 +561,29 @@ describe('the server workspace', () => {
     t.rerender(true);
     await waitFor(() => expect(region().getByText('无法读取服务器上的工作区')).toBeInTheDocument());
     expect(region().getByRole('button', { name: '更换工作区' })).toBeDisabled();
+  });
+
+  it.each<[string, () => Promise<never>, string, string]>([
+    ['offline', () => Promise.reject(new SyncRequestError('无法连接服务器，请检查网络')), 'unreachable', '无法连接服务器'],
+    ['on a server that refuses the listing', () => Promise.reject(new SyncRequestError('请求失败（HTTP 500）', 500)), 'reachable', '已连接服务器'],
+  ])('%s, the workspace is not called new and cannot be read now', async (_name, listing, reach, label) => {
+    listRemoteAccounts.mockImplementation(listing);
+    await openDialog({ sync: SIGNED_IN });
+    await waitFor(() => expect(region().getByText('当前：本账户的工作区（暂时无法读取）')).toBeInTheDocument());
+    expect(screen.queryByText(/新的空工作区/)).toBeNull();
+    const dot = document.querySelector('.ks-sync-dot')!;
+    expect(dot).toHaveAttribute('data-reach', reach);
+    expect(screen.getByRole('img', { name: label })).toBe(dot);
+  });
+
+  it('the status dot waits for the server before it says it is connected', async () => {
+    let answer: (slots: RemoteAccount[]) => void = () => {};
+    listRemoteAccounts.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await openDialog({ sync: SIGNED_IN });
+    expect(screen.getByRole('img', { name: '正在连接服务器…' })).toHaveAttribute('data-reach', 'unknown');
+    expect(region().getByText('当前：本账户的工作区')).toBeInTheDocument();
+    await act(async () => answer([]));
+    expect(screen.getByRole('img', { name: '已连接服务器' })).toHaveAttribute('data-reach', 'reachable');
+    expect(region().getByText('当前：新的空工作区（尚未上传）')).toBeInTheDocument();
   });
 });

@@ -15,13 +15,16 @@ import { inDesktopShell } from '../lib/desktopBridge';
 import { formatBytes } from '../lib/formatBytes';
 import { formatTime } from '../lib/formatTime';
 import { EncryptionPart, useEncryptionForm } from './SyncEncryption';
-import { WorkspacePart, useWorkspaceForm, type Notice } from './SyncWorkspace';
+import { WorkspacePart, useWorkspaceForm, type Notice, type ServerReach } from './SyncWorkspace';
 import { isComposing } from './keys';
+import { closeOnEscape, useDialogFocus } from './dialogFocus';
 import '../styles/sync.css';
 
 export interface SyncDialogProps {
   open: boolean;
   onClose: () => void;
+  /** Puts the caret into the unlock field when the dialog opens on a locked account. */
+  focusUnlock?: boolean;
 }
 
 export const SYNC_DIALOG_TEXT = {
@@ -34,6 +37,13 @@ export const SYNC_DIALOG_TEXT = {
   shortPassword: '密码至少 8 位',
   badEmail: '请输入有效邮箱',
 } as const;
+
+/** What the status dot beside the signed-in address says about the server. */
+export const REACH_LABELS: Record<ServerReach, string> = {
+  unknown: '正在连接服务器…',
+  reachable: '已连接服务器',
+  unreachable: '无法连接服务器',
+};
 
 const MIN_PASSWORD = 8;
 const SERVER_PLACEHOLDER = 'https://sync.example.com';
@@ -58,7 +68,7 @@ export function usagePercent(used: number, quota: number): number {
 
 type Mode = 'login' | 'register';
 
-export function SyncDialog({ open, onClose }: SyncDialogProps) {
+export function SyncDialog({ open, onClose, focusUnlock = false }: SyncDialogProps) {
   const accounts = useAppStore((s) => s.accounts);
   const activeAccountId = useAppStore((s) => s.activeAccountId);
   const sync = useAppStore((s) => s.sync);
@@ -81,6 +91,8 @@ export function SyncDialog({ open, onClose }: SyncDialogProps) {
   const [message, setMessage] = useState<Notice | null>(null);
   const running = useRef(false);
   const pressedBackdrop = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card, open);
 
   const encryption = useEncryptionForm();
   const workspace = useWorkspaceForm({ open, serverUrl: sync.serverUrl, token: sync.token, lastSyncAt, account });
@@ -214,7 +226,15 @@ export function SyncDialog({ open, onClose }: SyncDialogProps) {
 
   return createPortal(
     <div className="ks-backdrop ks-sync-layer" onMouseDown={onBackdropDown} onClick={onBackdropClick}>
-      <div className="ks-dialog ks-sync-dialog" role="dialog" aria-modal="true" aria-label="云同步设置">
+      <div
+        ref={card}
+        className="ks-dialog ks-sync-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="云同步设置"
+        tabIndex={-1}
+        onKeyDown={closeOnEscape(onClose)}
+      >
         <div className="ks-sync-header">
           <Cloud size={18} aria-hidden="true" />
           <h2 className="ks-dialog-title">云同步</h2>
@@ -226,7 +246,7 @@ export function SyncDialog({ open, onClose }: SyncDialogProps) {
         {signedIn ? (
           <section className="ks-sync-section" aria-label="同步账户">
             <div className="ks-sync-who">
-              <span className="ks-sync-dot" aria-hidden="true" />
+              <span className="ks-sync-dot" data-reach={workspace.reach} role="img" aria-label={REACH_LABELS[workspace.reach]} title={REACH_LABELS[workspace.reach]} />
               <span className="ks-sync-email">{sync.email}</span>
             </div>
             <div className="ks-sync-meta">服务器：{sync.serverUrl}</div>
@@ -338,7 +358,7 @@ export function SyncDialog({ open, onClose }: SyncDialogProps) {
         </section>
 
         <div className="ks-sync-divided">
-          <EncryptionPart form={encryption} encrypted={encrypted} unlocked={unlocked} signedIn={signedIn} />
+          <EncryptionPart form={encryption} encrypted={encrypted} unlocked={unlocked} signedIn={signedIn} focusUnlock={focusUnlock} />
         </div>
 
         {status && (

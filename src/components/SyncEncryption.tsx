@@ -104,9 +104,11 @@ interface EncryptionPartProps {
   encrypted: boolean;
   unlocked: boolean;
   signedIn: boolean;
+  /** The unlock field takes the focus when it is drawn. */
+  focusUnlock?: boolean;
 }
 
-export function EncryptionPart({ form, encrypted, unlocked, signedIn }: EncryptionPartProps) {
+export function EncryptionPart({ form, encrypted, unlocked, signedIn, focusUnlock = false }: EncryptionPartProps) {
   const state = !encrypted ? 'off' : unlocked ? 'unlocked' : 'locked';
   const onUnlockKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || isComposing(e)) return;
@@ -176,6 +178,7 @@ export function EncryptionPart({ form, encrypted, unlocked, signedIn }: Encrypti
               type="password"
               autoComplete="current-password"
               value={form.passphrase}
+              autoFocus={focusUnlock}
               onChange={(e) => form.setPassphrase(e.target.value)}
               onKeyDown={onUnlockKey}
             />

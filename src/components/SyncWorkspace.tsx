@@ -16,6 +16,7 @@ export const WORKSPACE_LABELS = {
   change: '更换工作区',
   fold: '收起',
   listFailed: '无法读取服务器上的工作区',
+  unreadable: '暂时无法读取',
   none: '没有其他可用的工作区',
   note: '更换后，本账户现有的页面会保留，并在同步时全部上传到所选工作区。',
   sealed: '已加密',
@@ -37,11 +38,17 @@ export interface Notice {
   text: string;
 }
 
-/** A short name for a workspace: the account's own, or the tail of the slot id. */
-export function workspaceName(id: string, account: Account, remote: RemoteAccount | null): string {
-  if (id === account.id) return remote ? WORKSPACE_LABELS.own : WORKSPACE_LABELS.ownNew;
+/**
+ * A short name for a workspace: the account's own, or the tail of the slot id. The account's own
+ * is called new only when a listing read from the server lacks it (`listed`).
+ */
+export function workspaceName(id: string, account: Account, remote: RemoteAccount | null, listed = true): string {
+  if (id === account.id) return remote || !listed ? WORKSPACE_LABELS.own : WORKSPACE_LABELS.ownNew;
   return WORKSPACE_LABELS.other + id.slice(-6);
 }
+
+/** Whether the server answered the last listing: unknown until it has answered or failed. */
+export type ServerReach = 'unknown' | 'reachable' | 'unreachable';
 
 /** "N 页 · 最后更改 …", or "尚未上传" while the server holds nothing under the id. */
 export function workspaceFacts(remote: RemoteAccount | null): string {
@@ -61,6 +68,7 @@ interface Inputs {
 export interface WorkspaceForm {
   slots: RemoteAccount[] | null;
   listFailed: boolean;
+  reach: ServerReach;
   picking: boolean;
   setPicking(on: boolean): void;
   choice: string | null;
@@ -75,6 +83,7 @@ export interface WorkspaceForm {
 export function useWorkspaceForm({ open, serverUrl, token, lastSyncAt, account }: Inputs): WorkspaceForm {
   const [slots, setSlots] = useState<RemoteAccount[] | null>(null);
   const [listFailed, setListFailed] = useState(false);
+  const [reach, setReach] = useState<ServerReach>('unknown');
   const [picking, setPickingState] = useState(false);
   const [choice, setChoice] = useState<string | null>(null);
   const [passphrase, setPassphrase] = useState('');
@@ -90,6 +99,7 @@ export function useWorkspaceForm({ open, serverUrl, token, lastSyncAt, account }
     return () => {
       setSlots(null);
       setListFailed(false);
+      setReach('unknown');
     };
   }, [open, serverUrl, token, accountId]);
 
@@ -101,11 +111,14 @@ export function useWorkspaceForm({ open, serverUrl, token, lastSyncAt, account }
         if (!live) return;
         setSlots(readSlots(reply));
         setListFailed(false);
+        setReach('reachable');
       },
-      () => {
+      (err: unknown) => {
         if (!live) return;
         setSlots(null);
         setListFailed(true);
+        // A reply with an error status still came from the server.
+        setReach(typeof (err as { status?: unknown } | null)?.status === 'number' ? 'reachable' : 'unreachable');
       },
     );
     return () => {
@@ -144,7 +157,7 @@ export function useWorkspaceForm({ open, serverUrl, token, lastSyncAt, account }
     }
   };
 
-  return { slots, listFailed, picking, setPicking, choice, setChoice, passphrase, setPassphrase, linkBusy, linkMessage, link };
+  return { slots, listFailed, reach, picking, setPicking, choice, setChoice, passphrase, setPassphrase, linkBusy, linkMessage, link };
 }
 
 interface WorkspacePartProps {
@@ -176,8 +189,9 @@ export function WorkspacePart({ form, account, accounts, syncing }: WorkspacePar
       </div>
       <div className="ks-sync-meta" data-workspace={current}>
         {WORKSPACE_LABELS.current}
-        {workspaceName(current, account, currentRemote)}
+        {workspaceName(current, account, currentRemote, form.slots !== null)}
         {form.slots && `（${workspaceFacts(currentRemote)}）`}
+        {form.listFailed && `（${WORKSPACE_LABELS.unreadable}）`}
         {currentRemote?.check && <span className="ks-sync-tag">{WORKSPACE_LABELS.sealed}</span>}
       </div>
       {form.listFailed && <div className="ks-sync-hint">{WORKSPACE_LABELS.listFailed}</div>}

@@ -84,6 +84,20 @@ describe('AiMenu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('closes on Escape (not while an input method composes) and on a press outside it, not inside', () => {
+    renderMenu();
+    openMenu();
+    fireEvent.keyDown(te.editor.view.dom, { key: 'Escape', isComposing: true });
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.keyDown(te.editor.view.dom, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    openMenu();
+    fireEvent.mouseDown(row('续写'));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('disables polish without a selection and enables it with one', () => {
     renderMenu();
     openMenu();

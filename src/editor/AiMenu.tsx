@@ -15,6 +15,7 @@ import { useAppStore } from '../lib/store/appStore';
 import { appendBlocks, INSERT_FAILED_ERROR, READ_ONLY_ERROR, replaceSelection } from './aiInsert';
 import { AiRewriteDialog } from './AiRewriteDialog';
 import { AiSettingsDialog, type AiTestResult } from './AiSettings';
+import { useEscapeToClose } from '../components/dialogFocus';
 import '../styles/ai.css';
 
 export interface AiTask {
@@ -83,6 +84,19 @@ export function AiMenu({ editor, pageId }: AiMenuProps) {
       if (noticeTimer.current) clearTimeout(noticeTimer.current);
     };
   }, []);
+
+  // Escape, or a press outside the button and the panel, closes the panel.
+  useEscapeToClose(() => setOpen(false), open);
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (e: MouseEvent) => {
+      const target = e.target instanceof Node ? e.target : null;
+      if (target && (buttonRef.current?.contains(target) || dropdownRef.current?.contains(target))) return;
+      setOpen(false);
+    };
+    document.addEventListener('mousedown', onPress, true);
+    return () => document.removeEventListener('mousedown', onPress, true);
+  }, [open]);
 
   // The toolbar scrolls sideways and clips what overflows it, so the panel lives on the body and
   // follows the button.

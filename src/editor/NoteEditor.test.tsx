@@ -400,4 +400,13 @@ describe('NoteEditor: links, carets, counts and the image input', () => {
       expect(screen.getByText('不支持的图片格式：image/bmp')).toHaveClass('ks-editor-image-notice');
     });
   });
+
+  it('names each task check box in Chinese by its item, and follows the item as it changes', () => {
+    const task = (text?: string) => ({ type: 'taskItem', attrs: { checked: false }, content: [para(text)] });
+    const m = mount({ content: doc({ type: 'taskList', content: [task('买牛奶'), task()] }) });
+    const labels = () => [...document.querySelectorAll('ul[data-type="taskList"] input[type="checkbox"]')].map((el) => el.getAttribute('aria-label'));
+    expect(labels()).toEqual(['待办事项：买牛奶', '空的待办事项']);
+    act(() => void m.editor().commands.insertContentAt(m.editor().state.doc.content.size - 3, '回电话'));
+    expect(labels()).toEqual(['待办事项：买牛奶', '待办事项：回电话']);
+  });
 });

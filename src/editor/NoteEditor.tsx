@@ -29,6 +29,7 @@ import { documentJsonText } from './documentJson';
 import { createImageIntake, uploadSessionOf } from './imageIntake';
 import { SlashCommandExtension } from './SlashCommands';
 import { Toolbar } from './Toolbar';
+import { takeTypedKeys } from '../components/typeAhead';
 
 export const REFUSED_NOTICE = '无法打开此页内容：为避免覆盖，已暂停编辑。可从页面历史恢复。';
 export const LOADING_TEXT = '加载编辑器...';
@@ -62,6 +63,11 @@ export interface NoteEditorProps {
   collabDoc: Doc | null;
   /** The collaboration binding for `collabDoc`. */
   collabExtension: AnyExtension | null;
+  /**
+   * Each new value puts the caret at the start of the document, once the editor is ready, with the
+   * keys typed while it was on its way.
+   */
+  caretRequest?: number;
 }
 
 /** The document as the JSON text pages store; one document always gives the same text. */
@@ -353,6 +359,20 @@ export function NoteEditor(props: NoteEditorProps) {
     }
   }, [current, pageId]);
 
+  // In the same frame as the request (or as the editor it waited for), so that keys typed right
+  // after it land in the document.
+  const caretRequest = props.caretRequest ?? 0;
+  const servedCaret = useRef(0);
+  useLayoutEffect(() => {
+    if (!current || caretRequest === 0 || caretRequest === servedCaret.current) return;
+    servedCaret.current = caretRequest;
+    // What was typed while the page view was on its way goes in where the caret stands.
+    const typed = takeTypedKeys();
+    current.commands.focus('start');
+    // The command moves the DOM focus only in the next frame: keys typed before it would be lost.
+    current.view.focus();
+    if (typed && current.isEditable) current.commands.insertContent(typed);
+  }, [current, caretRequest]);
 
   /** Opens the image file chooser of the hidden input (the toolbar's image button); not for a read-only page. */
   const handleImageUpload = () => {

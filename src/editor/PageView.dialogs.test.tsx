@@ -72,6 +72,19 @@ describe('the conflict merge from the page view', () => {
     expect(rendered.at(-1)!.pageId).toBe('orig');
   });
 
+  it('with the outline open, one outline stays beside the page after each merge', () => {
+    const second = page('copy2', { title: '原文', content: doc('Alpha', 'Other'), conflictOf: 'orig', conflictAt: T0 - 4000 });
+    seed([original, copy, second], 'copy');
+    act(() => useUiStore.setState({ outlineOpen: true }));
+    render(<PageView />);
+    for (const next of ['copy2', null]) {
+      fireEvent.click(screen.getByRole('button', { name: '对比差异' }));
+      fireEvent.click(within(screen.getByRole('dialog', { name: '对比冲突' })).getByRole('button', { name: '合并到原文' }));
+      expect(document.querySelectorAll('aside.ks-outline')).toHaveLength(1);
+      if (next) act(() => useAppStore.getState().setActivePageId(next));
+    }
+  });
+
   it('cancelling changes nothing', () => {
     seed([original, copy], 'copy');
     render(<PageView />);

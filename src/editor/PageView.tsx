@@ -42,6 +42,7 @@ import { settleCollabPage } from './collabReconcile';
 import { canonicalContent } from './pageContent';
 import type { Page, Snapshot } from '../lib/types';
 import { isComposing } from '../components/keys';
+import { createPageToWrite } from '../components/pageOpening';
 import { NoteEditor, type EditorReport } from './NoteEditor';
 import { PendingSave } from './pendingSave';
 import { usePresence } from './usePresence';
@@ -57,7 +58,6 @@ const UNTITLED_CRUMB = '无标题';
 const MISSING_ORIGINAL = '已删除的原页面';
 const MAX_PARENT_LINKS = 100;
 const SHARE_FEEDBACK_MS = 2000;
-const TITLE_SELECT_DELAY_MS = 50;
 const NO_SNAPSHOTS: readonly Snapshot[] = [];
 
 type ShareFeedback = 'idle' | 'copied' | 'failed';
@@ -144,7 +144,6 @@ function useCollabPair(active: boolean, pageId: string | null, epoch: number): C
 }
 
 function EmptyState() {
-  const createPage = useAppStore((s) => s.createPage);
   return (
     <div className="ks-page-empty">
       <div className="ks-page-empty-glyph" aria-hidden="true">
@@ -152,7 +151,7 @@ function EmptyState() {
       </div>
       <h1>Kestrine</h1>
       <p className="ks-page-empty-line">思考，不止于记录</p>
-      <button type="button" className="ks-btn ks-btn-primary" onClick={() => createPage(null)}>
+      <button type="button" className="ks-btn ks-btn-primary" onClick={() => createPageToWrite(null)}>
         创建新页面
       </button>
       <div className="ks-page-empty-hints">
@@ -354,8 +353,15 @@ export default function PageView() {
     titleTextRef.current = page.title;
     setTitleText(page.title);
     setEditingTitle(true);
-    later(TITLE_SELECT_DELAY_MS, () => titleInput.current?.select());
   };
+
+  // The field shows with the focus and its whole text selected in the same frame, so that keys
+  // typed right after the click replace the title rather than vanish.
+  useLayoutEffect(() => {
+    if (!editingTitle) return;
+    titleInput.current?.focus();
+    titleInput.current?.select();
+  }, [editingTitle]);
 
   const finishTitleEdit = () => {
     // Enter ends the edit and the field's blur follows: only the first of them counts.
@@ -366,11 +372,22 @@ export default function PageView() {
     if (title !== '' && target !== null) updatePageTitle(target, title);
   };
 
+  // Each new value puts the caret into the editor: after Enter in the title, and when a page made
+  // for writing first shows.
+  const [caretRequest, setCaretRequest] = useState(0);
+  const caretPageId = useUiStore((s) => s.caretPageId);
+  useLayoutEffect(() => {
+    if (caretPageId === null || caretPageId !== activePageId) return;
+    useUiStore.getState().setCaretPageId(null);
+    setCaretRequest((n) => n + 1);
+  }, [caretPageId, activePageId]);
+
   const onTitleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (isComposing(event)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       finishTitleEdit();
+      setCaretRequest((n) => n + 1);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       endTitleEdit();
@@ -528,7 +545,6 @@ export default function PageView() {
               className="ks-page-title-input"
               aria-label="页面标题"
               value={titleText}
-              autoFocus
               onChange={(event) => {
                 titleTextRef.current = event.target.value;
                 setTitleText(event.target.value);
@@ -630,14 +646,16 @@ export default function PageView() {
           onCursorChange={presence.reportCursor}
           collabDoc={shownDoc}
           collabExtension={shownDoc ? (pair?.extension ?? null) : null}
+          caretRequest={caretRequest}
         />
       </div>
       {/* The outline stands beside the column while it is open; the dialogs open above everything.
-          Each page gets its own outline and dialogs, which start afresh. */}
-      {outlineOpen && <OutlinePanel key={`outline-${page.id}`} content={page.content} onClose={() => setOutlineOpen(false)} />}
+          Each page gets its own outline and dialogs, which start afresh: their keys name the page
+          and differ from each other, or a change of page could leave a stale one in place. */}
+      {outlineOpen && <OutlinePanel key={`outline:${page.id}`} content={page.content} onClose={() => setOutlineOpen(false)} />}
       {conflictOpen && conflictOriginal && (
         <ConflictDiffDialog
-          key={`conflict-${page.id}`}
+          key={`conflict:${page.id}`}
           original={conflictOriginal}
           copy={page}
           onApply={(merged) => applyMerge(conflictOriginal, page, merged)}
@@ -646,7 +664,7 @@ export default function PageView() {
       )}
       {historyOpen && (
         <HistoryDialog
-          key={`history-${page.id}`}
+          key={`history:${page.id}`}
           page={page}
           snapshots={historyOfAccount.get(page.id) ?? NO_SNAPSHOTS}
           onRestore={(snapshotId) => {

@@ -31,6 +31,12 @@ import { PresenceCursors } from './PresenceCursors';
 
 export const EDITOR_PLACEHOLDER = '输入 / 命令开始，或直接开始写作...';
 
+/** The accessible name of a task item's check box: the item's own text. */
+export function taskCheckboxLabel(node: { textContent: string }): string {
+  const text = node.textContent.trim();
+  return text ? `待办事项：${text}` : '空的待办事项';
+}
+
 export interface EditorExtensionOptions {
   /** The page's collaboration document. When given, the editor keeps no undo history of its own. */
   collabDoc?: unknown;
@@ -129,7 +135,7 @@ export function editorExtensions(options: EditorExtensionOptions = {}): AnyExten
     }),
     Placeholder.configure({ placeholder: options.placeholder ?? EDITOR_PLACEHOLDER }),
     TaskList,
-    TaskItem.configure({ nested: true }),
+    TaskItem.configure({ nested: true, a11y: { checkboxLabel: taskCheckboxLabel } }),
     Table.configure({
       resizable: true,
       lastColumnResizable: false,

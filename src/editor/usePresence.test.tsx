@@ -78,7 +78,7 @@ describe('usePresence', () => {
     expect(socket.url).toBe('ws://127.0.0.1:9/api/ws');
     socket.open();
     expect(result.current.status).toBe('online');
-    expect(socket.sent[0]).toEqual({ t: 'join', token: 'tok', accountId: 'acc_slot', pageId: 'p1', name: 'acc_', color: colorForAccount('acc_local') });
+    expect(socket.sent[0]).toEqual({ t: 'join', token: 'tok', accountId: 'acc_slot', pageId: 'p1', name: '本地', color: colorForAccount('acc_local') });
   });
 
   it('gives carets for peers on the same content, counts the others as diverged, and reports with the own fingerprint', () => {

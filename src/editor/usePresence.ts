@@ -13,7 +13,7 @@ import { useAppStore } from '../lib/store/appStore';
 import { slotIdOf } from '../lib/syncEngine';
 import { PresenceClient } from '../lib/presence/PresenceClient';
 import { docFingerprint } from '../lib/presence/fingerprint';
-import { colorForAccount, safeColor, shortAccountLabel } from '../lib/presence/participants';
+import { colorForAccount, participantName, safeColor } from '../lib/presence/participants';
 
 export interface PresenceState {
   status: ConnectionStatus;
@@ -35,6 +35,7 @@ export function usePresence(pageId: string | null, content: string): PresenceSta
   const serverUrl = useAppStore((s) => s.sync.serverUrl);
   const token = useAppStore((s) => s.sync.token);
   const accountId = useAppStore((s) => s.activeAccountId);
+  const name = useAppStore((s) => participantName(s.accounts.find((a) => a.id === s.activeAccountId)?.name));
   // The room is the workspace the account syncs into, the id its page sync paths carry.
   const slotId = useAppStore((s) => {
     const account = s.accounts.find((a) => a.id === s.activeAccountId);
@@ -59,7 +60,7 @@ export function usePresence(pageId: string | null, content: string): PresenceSta
       token,
       accountId: slotId,
       pageId,
-      user: { name: shortAccountLabel(accountId), color: colorForAccount(accountId) },
+      user: { name, color: colorForAccount(accountId) },
       // Only the current client speaks: the late close event of a replaced one must not turn the
       // indicator of its successor offline.
       onStatus: (next) => {
@@ -79,7 +80,7 @@ export function usePresence(pageId: string | null, content: string): PresenceSta
       setStatus('offline');
       setPeers(NO_PEERS);
     };
-  }, [enabled, pageId, accountId, slotId, serverUrl, token]);
+  }, [enabled, pageId, accountId, slotId, serverUrl, token, name]);
 
   const carets = useMemo(
     () =>

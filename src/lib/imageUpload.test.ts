@@ -44,7 +44,7 @@ describe('uploadImage', () => {
     ['413 at the ticket', (s) => void (s.sign = { status: 413, body: { error: '存储空间已满' } }), 'quota_exceeded', '存储空间已满'],
     ['413 without a text', (s) => void (s.sign = { status: 413 }), 'quota_exceeded', '请求失败（HTTP 413）'],
     ['another status at the ticket', (s) => void (s.sign = { status: 401, body: { error: '登录已失效，请重新登录' } }), 'upload_failed', '登录已失效，请重新登录'],
-    ['an unreachable server', (s) => void (s.sign = 'network'), 'upload_failed', '无法连接服务器（Failed to fetch）'],
+    ['an unreachable server', (s) => void (s.sign = 'network'), 'upload_failed', '无法连接服务器，请检查网络'],
     ['a ticket whose public address is no web address', (s) => void (s.sign = { status: 200, body: { uploadUrl: 'https://x/put', key: 'k', publicUrl: 'javascript:alert(1)' } }), 'upload_failed', '服务器的回复格式不正确'],
     ['a ticket without fields', (s) => void (s.sign = { status: 200, body: {} }), 'upload_failed', '服务器的回复格式不正确'],
     ['a PUT that cannot be sent', (s) => void (s.put = 'network'), 'upload_failed', '图片上传失败，请检查网络'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOP_LEVEL, buildPageTree, childrenOf, pinnedPages, sameLevel, visibleRows } from './pageTree';
+import { TOP_LEVEL, buildPageTree, childrenOf, pinnedPages, sameLevel, treeKeyStep, visibleRows } from './pageTree';
 import { reorderSiblings, type DropPosition } from './pageOrder';
 import { page } from '../test/storeHarness';
 import type { Page } from './types';
@@ -57,6 +57,41 @@ describe('visibleRows', () => {
       // Every child of "c" is in the trash: no expander, whatever isExpanded says.
       ['c', 0, false],
     ]);
+  });
+});
+
+describe('treeKeyStep', () => {
+  const rows = visibleRows(
+    buildPageTree([
+      page('a', { isExpanded: true, order: 0 }),
+      page('a1', { parentId: 'a', order: 0, isExpanded: true }),
+      page('a1x', { parentId: 'a1', order: 0 }),
+      page('a2', { parentId: 'a', order: 1 }),
+      page('b', { isExpanded: false, order: 1 }),
+      page('b1', { parentId: 'b' }),
+      page('c', { order: 2 }),
+    ]),
+  );
+  it.each([
+    ['a', 'ArrowDown', { kind: 'focus', id: 'a1' }],
+    ['a1x', 'ArrowDown', { kind: 'focus', id: 'a2' }],
+    ['c', 'ArrowDown', null],
+    ['a', 'ArrowUp', null],
+    ['b', 'ArrowUp', { kind: 'focus', id: 'a2' }],
+    ['a2', 'Home', { kind: 'focus', id: 'a' }],
+    ['a', 'End', { kind: 'focus', id: 'c' }],
+    ['c', 'End', null],
+    ['a', 'ArrowRight', { kind: 'focus', id: 'a1' }],
+    ['b', 'ArrowRight', { kind: 'toggle', id: 'b' }],
+    ['c', 'ArrowRight', null],
+    ['a1', 'ArrowLeft', { kind: 'toggle', id: 'a1' }],
+    ['a1x', 'ArrowLeft', { kind: 'focus', id: 'a1' }],
+    ['a2', 'ArrowLeft', { kind: 'focus', id: 'a' }],
+    ['b', 'ArrowLeft', null],
+    ['a', 'Enter', null],
+    ['gone', 'ArrowDown', null],
+  ] as const)('on %s, %s asks for %j', (id, key, step) => {
+    expect(treeKeyStep(rows, id, key)).toEqual(step);
   });
 });
 

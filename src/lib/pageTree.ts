@@ -94,3 +94,39 @@ export function sameLevel(tree: PageTree, pages: readonly Page[], draggedId: str
   if ((dragged.parentId ?? null) !== (target.parentId ?? null)) return false;
   return !tree.orphans.has(draggedId) && !tree.orphans.has(target.id);
 }
+
+/** What a key pressed on a tree row asks for: another row to take the focus, or the row to fold or unfold. */
+export type TreeKeyStep = { kind: 'focus'; id: string } | { kind: 'toggle'; id: string } | null;
+
+/**
+ * The tree's arrow keys, on the drawn rows: up and down to the row above and below, Home and End
+ * to the first and last; right unfolds a folded row and goes into an unfolded one, left folds an
+ * unfolded row and goes out of a folded one or a leaf to its parent's row. Nothing past the ends.
+ */
+export function treeKeyStep(rows: readonly TreeRow[], id: string, key: string): TreeKeyStep {
+  const at = rows.findIndex((r) => r.page.id === id);
+  if (at < 0 || rows.length === 0) return null;
+  const row = rows[at];
+  const focus = (index: number): TreeKeyStep => (index >= 0 && index < rows.length && index !== at ? { kind: 'focus', id: rows[index].page.id } : null);
+  switch (key) {
+    case 'ArrowDown':
+      return focus(at + 1);
+    case 'ArrowUp':
+      return focus(at - 1);
+    case 'Home':
+      return focus(0);
+    case 'End':
+      return focus(rows.length - 1);
+    case 'ArrowRight':
+      if (!row.hasChildren) return null;
+      return row.page.isExpanded ? focus(at + 1) : { kind: 'toggle', id };
+    case 'ArrowLeft': {
+      if (row.hasChildren && row.page.isExpanded) return { kind: 'toggle', id };
+      // The parent's row is the nearest row above at a smaller depth.
+      for (let i = at - 1; i >= 0; i -= 1) if (rows[i].depth < row.depth) return focus(i);
+      return null;
+    }
+    default:
+      return null;
+  }
+}

@@ -120,12 +120,12 @@ describe('request', () => {
     expect(err.status).toBeUndefined();
   });
 
-  it('fails on a network failure without a status', async () => {
+  it.each(['Failed to fetch', 'fetch failed', ''])('fails on a network failure ("%s") in Chinese, without a status', async (text) => {
     vi.stubGlobal('fetch', async () => {
-      throw new TypeError('fetch failed');
+      throw new TypeError(text);
     });
     const err = await failure(request('https://s', '/x'));
-    expect(err.message).toMatch(/^无法连接服务器/);
+    expect(err.message).toBe('无法连接服务器，请检查网络');
     expect(err.status).toBeUndefined();
   });
 

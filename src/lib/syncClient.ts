@@ -118,6 +118,9 @@ export interface RequestOptions {
   body?: unknown;
 }
 
+/** What a request says when no reply came because the connection failed. */
+export const NETWORK_FAILURE = '无法连接服务器，请检查网络';
+
 function isAbort(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: string }).name === 'AbortError';
 }
@@ -145,8 +148,8 @@ export async function request<T = unknown>(serverUrl: string, path: string, opti
       text = await response.text();
     } catch (err) {
       if (timedOut || isAbort(err)) throw new SyncRequestError('连接服务器超时');
-      const detail = err instanceof Error && err.message ? `（${err.message}）` : '';
-      throw new SyncRequestError(`无法连接服务器${detail}`);
+      // The browser's own words for a failed connection are English and say nothing more.
+      throw new SyncRequestError(NETWORK_FAILURE);
     }
     let parsed: unknown = null;
     let readable = true;

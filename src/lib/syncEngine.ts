@@ -190,20 +190,29 @@ export function conflictCopy(local: Page, id: string, now: number): Page {
   };
 }
 
+/** Marks a copy by the page it was copied from and the content it keeps. */
+const copyMark = (of: string, content: unknown) => `${of}\n${textOf(content)}`;
+
 /**
  * One copy for each page this run sent whose server version is newer and reads differently, unless
  * the server's version provably holds it (both written from the page's collaborative document, the
  * server's from a state holding the sent one's); a page the run did not send simply takes the
- * server's version.
+ * server's version. A sent version that the reply already holds as the server's own copy of that
+ * page is not copied twice.
  */
 export function makeConflictCopies(reply: PagesSyncResult, sent: readonly Page[], now: number, newId: () => string): Page[] {
   const sentById = new Map(sent.map((p) => [p.id, p]));
   const unreadable = new Set(reply.unreadableIds);
+  const keptByServer = new Set<string>();
+  for (const p of reply.pages) {
+    if (typeof p.conflictOf === 'string' && !unreadable.has(p.id)) keptByServer.add(copyMark(p.conflictOf, p.content));
+  }
   const copied = new Set<string>();
   const copies: Page[] = [];
   for (const remote of reply.pages) {
     const local = sentById.get(remote.id);
     if (!local || unreadable.has(remote.id) || copied.has(remote.id)) continue;
+    if (keptByServer.has(copyMark(local.id, local.content))) continue;
     if (
       timeOf(remote.updatedAt) > timeOf(local.updatedAt) &&
       textOf(remote.content) !== textOf(local.content) &&
@@ -347,6 +356,21 @@ export interface MergeResult {
   copies: number;
 }
 
+/**
+ * The copies the server made, while answering this push, of pages this run sent (the server stamps
+ * such a copy with the reply's server time).
+ */
+export function serverCopiesOf(reply: PagesSyncResult, sent: readonly Page[], atStart: readonly Page[]): number {
+  const sentIds = new Set(sent.map((p) => p.id));
+  const held = new Set(atStart.map((p) => p.id));
+  const counted = new Set<string>();
+  for (const p of reply.pages) {
+    const fresh = timeOf(p.conflictAt) >= reply.serverTime;
+    if (typeof p.conflictOf === 'string' && sentIds.has(p.conflictOf) && !held.has(p.id) && fresh) counted.add(p.id);
+  }
+  return counted.size;
+}
+
 /** Applies one page reply to what the store holds now. */
 export function mergeReply(input: MergeInput): MergeResult {
   const copies = makeConflictCopies(input.reply, input.sent, input.now, input.newId);
@@ -362,7 +386,8 @@ export function mergeReply(input: MergeInput): MergeResult {
     tombstones,
     contentEpoch: bumpChangedEpochs(input.contentEpoch, input.pages, pages),
     activePageId: pageToOpen(input.activePageId, pages),
-    copies: copies.length,
+    // The notice counts every copy this run brought about, made here or by the server.
+    copies: copies.length + serverCopiesOf(input.reply, input.sent, input.pagesAtStart),
   };
 }
 

@@ -43,7 +43,13 @@ export interface UiActions {
   setLoginOpen(open: boolean): void;
 }
 
-export type UiState = UiFlags & UiActions;
+/** A page just made for writing: its editor takes the caret when the page view shows it. */
+export interface UiCaret {
+  caretPageId: string | null;
+  setCaretPageId(id: string | null): void;
+}
+
+export type UiState = UiFlags & UiActions & UiCaret;
 
 /** The outline starts open unless the key holds exactly "0"; an unreadable store starts it open. */
 export function readOutlinePreference(strings: Storage | null = stringStore()): boolean {
@@ -108,6 +114,8 @@ export function createUiStore(strings: Storage | null = stringStore()) {
       setNewNoteOpen: setter('newNoteOpen'),
       toggleNewNote: toggler('newNoteOpen'),
       setLoginOpen: setter('loginOpen'),
+      caretPageId: null,
+      setCaretPageId: (id) => set((s) => (s.caretPageId === id ? s : { caretPageId: id })),
     };
   });
 }

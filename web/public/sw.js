@@ -72,9 +72,15 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(answer(request));
 });
 
+// Requests that must never be answered with the boot page: a page cannot run HTML as any of these.
+const CODE_DESTINATIONS = new Set(['script', 'style', 'font', 'worker', 'sharedworker', 'serviceworker']);
+
 async function answer(request) {
   const cache = await caches.open(CACHE);
-  const stored = await cache.match(request);
+  // Stored files are found whatever the request's headers: a server that sends "Vary: Origin"
+  // (as a preview server does) would otherwise keep every module, style and font request, which
+  // carry an Origin header, from the copy stored at installation without one.
+  const stored = await cache.match(request, { ignoreVary: true });
   if (stored) return stored;
   try {
     const response = await fetch(request);
@@ -84,7 +90,8 @@ async function answer(request) {
     }
     return response;
   } catch (err) {
-    const shell = await cache.match('./index.html');
+    if (CODE_DESTINATIONS.has(request.destination)) throw err;
+    const shell = await cache.match('./index.html', { ignoreVary: true });
     if (shell) return shell;
     throw err;
   }

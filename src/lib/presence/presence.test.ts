@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { presenceUrl } from './presenceUrl';
 import { docFingerprint } from './fingerprint';
-import { COLORS, colorForAccount, safeColor, shortAccountLabel } from './participants';
+import { COLORS, colorForAccount, participantName, safeColor, shortAccountLabel } from './participants';
 
 describe('presenceUrl', () => {
   it.each([
@@ -46,6 +46,16 @@ describe('participants', () => {
     expect(shortAccountLabel('')).toBe('账户');
     expect(shortAccountLabel('acc_lq2x9')).toBe('acc_');
     expect(shortAccountLabel('ab')).toBe('ab');
+  });
+
+  it.each([
+    ['我的账户', '我的账户'],
+    ['  工作  ', '工作'],
+    ['', '未命名账户'],
+    [undefined, '未命名账户'],
+    ['x'.repeat(40), 'x'.repeat(32)],
+  ])('shows the local account %j to the others as %j', (name, shown) => {
+    expect(participantName(name)).toBe(shown);
   });
 
   it.each([

@@ -231,6 +231,25 @@ describe('merging the reply', () => {
     expect(t.state().pages.filter((p) => p.conflictOf).map((p) => p.conflictOf)).toEqual(['a', 'b']);
   });
 
+
+  it('a copy the server made of the pushed version is not made twice, and it counts in the notice', async () => {
+    const t = await setup({ ...SYNCED, pages: [testPage('a', { title: 'A', content: 'mine', updatedAt: 200 })] });
+    // The server kept its own version in the page, stamped just after the pushed one, and the
+    // pushed one as a copy made while answering.
+    const serverCopy = testPage('srv-copy', { title: 'A（冲突副本）', content: 'mine', updatedAt: 500, conflictOf: 'a', conflictAt: 500, order: 9999 });
+    t.stub.answer(() => reply({ pages: [testPage('a', { title: 'A', content: 'theirs', updatedAt: 201 }), serverCopy] }));
+    const events = listenForConflicts();
+    await t.run();
+    // A later run that lists that copy again is no news.
+    t.stub.answer(() => reply({ serverTime: 600, pages: [serverCopy] }));
+    await t.run();
+    events.stop();
+    expect(t.state().pages.map((p) => [p.id, p.content, p.conflictOf ?? null])).toEqual([
+      ['a', 'theirs', null],
+      ['srv-copy', 'mine', 'a'],
+    ]);
+    expect(events.counts).toEqual([1]);
+  });
   it('an incremental reply without pages leaves every page as it was and still moves the watermarks', async () => {
     const pages = [testPage('a', { updatedAt: 200 })];
     const t = await setup({ ...SYNCED, pages });
