@@ -43,7 +43,15 @@ function paragraph(text: string): Y.XmlElement {
 
 async function withServer(run: (url: string, token: string) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrine-bench-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, logError: () => {}, maxBodyMb: 64 });
+  // A room of 500 channels from one user and one address: past the server's default socket caps.
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    logError: () => {},
+    maxBodyMb: 64,
+    socket: { perUser: 0, perAddress: 0, perRoom: 0 },
+  });
   try {
     const reply = await fetch(`${server.url}/api/auth/register`, {
       method: 'POST',
