@@ -17,6 +17,7 @@ import {
   type PersistedState,
   type ReadFailure,
 } from '../persistence';
+import { startWriterWorker } from '../workerWriter';
 import type { AppData, AppState, SliceContext, StoreDeps } from './state';
 import { pageActions } from './pageActions';
 import { historyActions } from './historyActions';
@@ -40,6 +41,8 @@ export interface StorePersistence {
   flushNow(): void;
   /** Resolves once no write is under way. */
   settled(): Promise<void>;
+  /** True while the records are written off the page's thread. */
+  inBackground(): boolean;
   /** Stops listening to page hide and close (for stores made in tests). */
   detach(): void;
 }
@@ -58,6 +61,7 @@ export function defaultDeps(): StoreDeps {
     storage: createKeyValueStorage(),
     credentials: defaultCredentialStore(),
     lifecycle: browserLifecycle(),
+    worker: startWriterWorker,
   };
 }
 
@@ -98,6 +102,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
     credentials: deps.credentials,
     now: deps.now,
     random: deps.random,
+    worker: deps.worker,
   });
   const store = createStore<AppState>()(
     persist<AppState, [], [], PersistedState>(
@@ -124,7 +129,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
       },
     ),
   );
-  const detach = deps.lifecycle ? attachPageLifecycle(records.flushNow, deps.lifecycle) : () => undefined;
+  const detach = deps.lifecycle ? attachPageLifecycle(records.flushOnLeave, deps.lifecycle) : () => undefined;
   const persistence: StorePersistence = {
     hasHydrated: () => store.persist.hasHydrated(),
     onHydrated: (listener) => store.persist.onFinishHydration(() => listener()),
@@ -132,6 +137,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
     subscribeReadFailure: records.subscribeReadFailure,
     flushNow: records.flushNow,
     settled: records.settled,
+    inBackground: records.inBackground,
     detach,
   };
   return Object.assign(store, { persistence });
