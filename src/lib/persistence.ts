@@ -27,7 +27,7 @@ import type { AppData } from './store/state';
 import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored } from './storedHistory';
 import { EMPTY_AI, EMPTY_SYNC, type Page, type PageTombstone, type ThemeSetting } from './types';
 import { accountPagesRecord, readAccountPages, storedTombstones, type AccountPages } from './accountPages';
-import { META_DISK_FIELDS, createPageWriter, type MetaForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
+import { createPageWriter, type MetaForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
 import { createWorkerWriter, type WriterPort } from './workerWriter';
 
 export { MAX_STORED_TOMBSTONES, accountPagesRecord, readAccountPages, type AccountPages } from './accountPages';
@@ -311,10 +311,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     return cutTombstones.value;
   };
 
-  const background = (() => {
-    const port = options.worker && storage.hasObjectStore() ? options.worker() : null;
-    return port ? createWorkerWriter(port, storage, report) : null;
-  })();
+  const background = options.worker && storage.hasObjectStore() ? createWorkerWriter(options.worker, storage, report) : null;
   const writer: RecordWriter = background ?? createPageWriter(storage);
 
   const metaChanged = (meta: MetaRecord) => storedMeta === null || META_FIELDS.some((field) => storedMeta![field] !== meta[field]);

@@ -39,6 +39,8 @@ async function workspace(device: TestDevice, count: number, background = true) {
   first.persistence.detach();
   const store = device.start({ background });
   await hydrated(store);
+  // The worker hears of the reading a little after the start.
+  vi.advanceTimersByTime(1500);
   await drain(store);
   return store;
 }
@@ -84,6 +86,7 @@ describe('the background writer', () => {
       for (const key of [META_KEY, ...ids.map(pagesKey)]) await background.storage.write([[key, await plain.storage.peek(key)]]);
       const stores = [plain.start({ background: false }), background.start({ background: true })];
       for (const store of stores) await hydrated(store);
+      vi.advanceTimersByTime(1500);
       await drain(stores[1]);
       let r = seed;
       const random = () => ((r = (r * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -118,10 +121,10 @@ describe('the background writer', () => {
   it('sends a record whole when the copy the worker read is not the one the page read (another tab wrote)', async () => {
     const device = testDevice();
     (await workspace(device, 5, false)).persistence.detach();
-    const store = device.start({ background: true });
-    const worker = device.worker!;
-    worker.hold = true;
+    const store = device.start({ background: true, held: true });
     await hydrated(store);
+    vi.advanceTimersByTime(1500);
+    const worker = device.worker!;
     const accountId = store.getState().activeAccountId;
     // Another tab writes the record after this page read it and before its worker does.
     const other = (await device.storage.peek(pagesKey(accountId))) as { pages: Array<{ title: string }> };
@@ -164,6 +167,7 @@ describe('the background writer', () => {
     await workspace(device, 3);
     const store = device.start({ background: true, lifecycle });
     await hydrated(store);
+    vi.advanceTimersByTime(1500);
     await drain(store);
     const worker = device.worker!;
     const id = store.getState().pages[1].id;

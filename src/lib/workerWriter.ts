@@ -30,6 +30,9 @@ export function startWriterWorker(): WriterPort | null {
   }
 }
 
+/** How long after a reading the worker is told of it, unless a write comes first. */
+const NOTICE_DELAY_MS = 1500;
+
 const PLAIN_FIELDS: readonly PlainMetaField[] = [
   'accounts',
   'activeAccountId',
@@ -48,8 +51,13 @@ interface Waiting {
   resolve(ok: boolean): void;
 }
 
+/**
+ * The worker is started at the first message, and what the page read is told to it a little after
+ * the start, when the page is idle: the worker's own reading then does not compete with the page's
+ * first screen. A write flushes those notices first, so that the worker always has them in order.
+ */
 export function createWorkerWriter(
-  port: WriterPort,
+  startPort: () => WriterPort | null,
   storage: KeyValueStorage,
   report: (op: StorageOp, key: string, error: unknown) => void,
 ): RecordWriter & { broken(): boolean } {
@@ -57,6 +65,51 @@ export function createWorkerWriter(
   let broken = false;
   let seq = 0;
   const waiting = new Map<number, Waiting>();
+  let started: WriterPort | null = null;
+  const notices: Array<() => KeeperMessage> = [];
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const portOf = (): WriterPort | null => {
+    if (started || broken) return started;
+    try {
+      started = startPort();
+    } catch {
+      started = null;
+    }
+    if (!started) {
+      fail();
+      return null;
+    }
+    started.onmessage = onMessage;
+    started.onerror = () => fail();
+    return started;
+  };
+
+  /** Posts to the worker; false when there is none (the page's own writer then takes over). */
+  const deliver = (message: KeeperMessage): boolean => {
+    const port = portOf();
+    if (!port) return false;
+    try {
+      port.postMessage(message);
+      return true;
+    } catch {
+      fail();
+      return false;
+    }
+  };
+
+  const flushNotices = () => {
+    if (noticeTimer !== null) {
+      clearTimeout(noticeTimer);
+      noticeTimer = null;
+    }
+    for (const notice of notices.splice(0)) if (!broken) deliver(notice());
+  };
+
+  const notice = (make: () => KeeperMessage) => {
+    notices.push(make);
+    if (noticeTimer === null) noticeTimer = setTimeout(flushNotices, NOTICE_DELAY_MS);
+  };
 
   // The newest records handed to the worker, and whether its copy follows them (a copy it read
   // itself may still turn out to be another; it then refuses the next change, which goes again whole).
@@ -102,7 +155,7 @@ export function createWorkerWriter(
       const meta = job.meta && lastMeta && lastHistory ? ({ ...lastMeta, history: lastHistory } as MetaForDisk) : job.meta;
       job = { accountId: job.accountId, meta, pages };
     }
-    port.postMessage({
+    deliver({
       type: 'write',
       seq: id,
       accountId: job.accountId,
@@ -112,11 +165,14 @@ export function createWorkerWriter(
     });
   };
 
-  const fail = () => {
-    if (broken) return;
+  let failed = false;
+  function fail() {
+    if (failed) return;
+    failed = true;
     broken = true;
+    notices.length = 0;
     try {
-      port.terminate?.();
+      started?.terminate?.();
     } catch {
       // Already gone.
     }
@@ -127,9 +183,9 @@ export function createWorkerWriter(
       if (entry.written) entry.resolve(true);
       else void own.write(entry.job).then(entry.resolve);
     }
-  };
+  }
 
-  port.onmessage = (event) => {
+  function onMessage(event: { data: KeeperReply }) {
     const message = event.data;
     const entry = waiting.get(message.seq);
     if (!entry) return;
@@ -148,19 +204,16 @@ export function createWorkerWriter(
       report(f.op, f.key, error);
     }
     entry.resolve(message.ok);
-  };
-  port.onerror = () => fail();
+  }
 
   const post = (job: RecordWrite, written: boolean): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
       seq += 1;
       const entry: Waiting = { job, written, resolve };
       waiting.set(seq, entry);
-      try {
-        send(seq, entry, false);
-      } catch {
-        fail();
-      }
+      flushNotices();
+      // Without a worker, fail() makes every waiting write here, this one included.
+      send(seq, entry, false);
     });
 
   return {
@@ -181,34 +234,22 @@ export function createWorkerWriter(
       if (broken) return;
       lastPages.set(accountId, read);
       pagesKnown.add(accountId);
-      try {
-        port.postMessage({ type: 'base-pages', accountId, fingerprint: pagesFingerprint(read.pages, read.tombstones, read.lastSyncAt) });
-      } catch {
-        fail();
-      }
+      notice(() => ({ type: 'base-pages', accountId, fingerprint: pagesFingerprint(read.pages, read.tombstones, read.lastSyncAt) }));
     },
 
     readHistory: (history, asStored) => {
       if (broken) return;
       lastHistory = history;
       historyKnown = asStored;
-      if (!asStored) return;
-      try {
-        port.postMessage({ type: 'base-history', fingerprint: historyFingerprint(history) });
-      } catch {
-        fail();
-      }
+      if (asStored) notice(() => ({ type: 'base-history', fingerprint: historyFingerprint(history) }));
     },
 
     forget: (accountId) => {
       lastPages.delete(accountId);
       pagesKnown.delete(accountId);
-      if (broken) return;
-      try {
-        port.postMessage({ type: 'forget', accountId });
-      } catch {
-        fail();
-      }
+      if (broken || !started) return;
+      flushNotices();
+      deliver({ type: 'forget', accountId });
     },
   };
 }

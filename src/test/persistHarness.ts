@@ -175,7 +175,7 @@ export interface TestDevice {
   /** The background writer's worker of the last start made with `background`. */
   worker: TestWorker | null;
   /** One start of the page: a new store on this device's records. */
-  start(overrides?: { credentials?: CredentialStore; lifecycle?: PageLifecycle | null; background?: boolean }): AppStore;
+  start(overrides?: { credentials?: CredentialStore; lifecycle?: PageLifecycle | null; background?: boolean; held?: boolean }): AppStore;
 }
 
 export function testDevice(
@@ -198,7 +198,13 @@ export function testDevice(
       const background = overrides.background ?? options.background ?? false;
       device.worker = null;
       return createAppStore({
-        worker: background ? () => (device.worker = testWorker(factory)) : undefined,
+        worker: background
+          ? () => {
+              const worker = testWorker(factory);
+              worker.hold = overrides.held ?? false;
+              return (device.worker = worker);
+            }
+          : undefined,
         now: () => Date.now(),
         uuid: () => `p${(n += 1)}-${Date.now().toString(36)}`,
         random: () => ((r += 1) * 0.137) % 1,
