@@ -13,3 +13,15 @@ if (typeof Range !== 'undefined') {
 if (typeof document !== 'undefined') {
   document.elementFromPoint = () => null;
 }
+
+// Nor does it measure elements: the sidebar's virtual tree sees a content area of a tall window, so
+// that the rows of a test's workspace are drawn.
+if (typeof HTMLElement !== 'undefined') {
+  const height = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('ks-sidebar-content') ? 4000 : (height?.get?.call(this) ?? 0);
+    },
+  });
+}
