@@ -277,7 +277,7 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
   );
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
-    const extra = keep.filter((i) => !indexes.includes(i));
+    const extra = [...new Set(keep)].filter((i) => !indexes.includes(i));
     return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
   }, [keep]);
   const virtualizer = useVirtualizer({
@@ -288,6 +288,9 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
     scrollMargin: margin,
     getItemKey: (index) => rows[index].page.id,
     rangeExtractor,
+    // Scrolling redraws with React's own batching: rows are cheap, and a synchronous flush would
+    // run inside the effects that scroll the list.
+    useFlushSync: false,
   });
 
   // The open page's row comes into view when the open page changes (from anywhere: search, the
