@@ -2,14 +2,16 @@
 // workspace of its own on this device; the menu switches, creates, renames and deletes them through
 // the store's account actions, and opens the sync dialog, which it keeps mounted (closed) for as long
 // as it exists itself, so the dialog's typed values and notices last while the menu does.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, Suspense, lazy } from 'react';
 import { Check, ChevronDown, Cloud, CloudOff, Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import type { Account } from '../lib/types';
 import { ConfirmDialog } from './ConfirmDialog';
-import { SyncDialog } from './SyncDialog';
 import { isComposing } from './keys';
 import '../styles/account.css';
+
+// The sync dialog is used rarely: its code loads when it first opens.
+const SyncDialog = lazy(() => import('./SyncDialog').then((m) => ({ default: m.SyncDialog })));
 
 export const NAME_MAX_LENGTH = 32;
 /** How long after entering the name form its field takes the focus. */
@@ -237,7 +239,11 @@ export function AccountMenu() {
         onConfirm={() => void deleteShown()}
         onCancel={() => setConfirmDelete(false)}
       />
-      <SyncDialog open={showSync} onClose={() => setShowSync(false)} />
+      {showSync && (
+        <Suspense fallback={null}>
+          <SyncDialog open onClose={() => setShowSync(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,12 +1,14 @@
+import { useEffect } from 'react';
 import {
   handleExport,
+  loadTransfers,
   handleExportMarkdown,
   handleExportPdf,
   handleExportPdfTree,
   handleImport,
   sendFeedback,
   type Flash,
-} from './sidebarTransfers';
+} from './transferActions';
 import type { AskConfirm } from './useSidebarConfirm';
 
 export interface BackupMenuProps {
@@ -22,6 +24,10 @@ export interface BackupMenuProps {
  * click inside goes no further, so the window's close-on-click rule leaves the menu to its items.
  */
 export function BackupMenu({ onClose, onImportMarkdown, flash, ask }: BackupMenuProps) {
+  // The code behind the items is fetched as soon as the menu shows.
+  useEffect(() => {
+    loadTransfers().catch(() => undefined);
+  }, []);
   const item = (label: string, action: () => void) => (
     <button
       type="button"
