@@ -42,6 +42,9 @@ export function AccountMenu() {
   const [name, setName] = useState('');
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [showSync, setShowSync] = useState(false);
+  // Once opened, the dialog stays mounted (closed), so that what was typed in it is still there.
+  const [syncShown, setSyncShown] = useState(false);
+  if (showSync && !syncShown) setSyncShown(true);
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -239,9 +242,9 @@ export function AccountMenu() {
         onConfirm={() => void deleteShown()}
         onCancel={() => setConfirmDelete(false)}
       />
-      {showSync && (
+      {syncShown && (
         <Suspense fallback={null}>
-          <SyncDialog open onClose={() => setShowSync(false)} />
+          <SyncDialog open={showSync} onClose={() => setShowSync(false)} />
         </Suspense>
       )}
     </div>

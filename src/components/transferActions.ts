@@ -7,15 +7,24 @@ import type { AskConfirm } from './useSidebarConfirm';
 export type { Flash } from './sidebarTransfers';
 
 let loading: Promise<typeof import('./sidebarTransfers')> | null = null;
+let loaded: typeof import('./sidebarTransfers') | null = null;
 
 /** The transfers' code, fetched once. */
 export function loadTransfers(): Promise<typeof import('./sidebarTransfers')> {
-  loading ??= import('./sidebarTransfers');
+  loading ??= import('./sidebarTransfers').then((m) => (loaded = m));
   return loading;
 }
 
-/** Runs a transfer once its code is there; a failure to fetch the code is said in the notice strip. */
+/**
+ * Runs a transfer once its code is there: at once when it already is (a file picker or a print
+ * window then opens within the click that asked for it); a failure to fetch the code is said in the
+ * notice strip.
+ */
 async function run(flash: Flash, action: (m: typeof import('./sidebarTransfers')) => unknown): Promise<void> {
+  if (loaded) {
+    await action(loaded);
+    return;
+  }
   let transfers: typeof import('./sidebarTransfers');
   try {
     transfers = await loadTransfers();
