@@ -1,7 +1,10 @@
-// Local persistence benchmark in chromium: a workspace of 10,000 pages of about 2 KB each on the real
-// IndexedDB. Times the main thread during one coalesced write of it and the first load of it.
-//   npx tsx bench/persistence.ts [--pages 10000] [--bytes 2048] [--rounds 5] [--loads 5]
-// Goals: one write blocks the main thread at most 50 ms; the first load takes at most 500 ms.
+// Local persistence benchmark in chromium: workspaces of 10,000 and 50,000 pages of about 2 KB each
+// on the real IndexedDB. For each size it times the main thread during one coalesced write and the
+// first load, with the background writer and, as the reference measured in the same run, with the
+// writer on the page's thread; and it counts what a start with nothing changed writes.
+//   npx tsx bench/persistence.ts [--pages 10000,50000] [--bytes 2048] [--rounds 5] [--loads 3]
+// Goals: one write blocks the main thread at most 5 ms; the first load is not slower than the
+// reference's; a start with nothing changed writes 0 bytes.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -11,42 +14,70 @@ import { serveTestPages } from '../e2e/testPages';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
   options: {
-    pages: { type: 'string', default: '10000' },
+    pages: { type: 'string', default: '10000,50000' },
     bytes: { type: 'string', default: '2048' },
     rounds: { type: 'string', default: '5' },
-    loads: { type: 'string', default: '5' },
+    loads: { type: 'string', default: '3' },
   },
 });
-const PAGES = Number(values.pages);
+const SIZES = values.pages.split(',').map(Number);
 const BYTES = Number(values.bytes);
 const ROUNDS = Number(values.rounds);
 const LOADS = Number(values.loads);
 
+const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f = (ms: number) => `${ms.toFixed(1)} ms`;
+
 const served = await serveTestPages(['persistence'], { pagesDir: path.join(here, 'pages'), outRoot: path.join(here, '.out') });
 const browser = await launchBrowser();
-try {
+
+/** One writer on one workspace size, in a profile of its own. */
+async function measure(pages: number, writer: 'background' | 'page') {
   const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(served.url('persistence'));
-  const write = await page.evaluate(
-    ({ pages, bytes, rounds }) => window.kestrinePersistenceBench.seedAndWrite(pages, bytes, rounds),
-    { pages: PAGES, bytes: BYTES, rounds: ROUNDS },
-  );
-  const loads = [];
-  for (let i = 0; i < LOADS; i += 1) {
-    await page.reload();
-    loads.push(await page.evaluate(() => window.kestrinePersistenceBench.load()));
+  try {
+    const page = await context.newPage();
+    const url = `${served.url('persistence')}${writer === 'page' ? '?writer=page' : ''}`;
+    await page.goto(url);
+    const write = await page.evaluate(
+      ({ pages, bytes, rounds }) => window.kestrinePersistenceBench.seedAndWrite(pages, bytes, rounds),
+      { pages, bytes: BYTES, rounds: ROUNDS },
+    );
+    const loads = [];
+    for (let i = 0; i < LOADS; i += 1) {
+      await page.reload();
+      loads.push(await page.evaluate(() => window.kestrinePersistenceBench.load()));
+    }
+    return {
+      write,
+      load: med(loads.map((l) => l.ms)),
+      loadBlock: med(loads.map((l) => l.blocked)),
+      loadedPages: loads[0].pages,
+      writtenAtStart: Math.max(...loads.map((l) => l.writtenAtStart)),
+    };
+  } finally {
+    await context.close();
   }
-  const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const f = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`workspace: ${PAGES} pages, ${(write.recordBytes / 1024 / 1024).toFixed(1)} MiB of page records as JSON`);
-  console.log(`one change (store action and hand-over to the writer): ${f(write.change)} (median)`);
-  console.log(`one coalesced write, main thread while starting it: ${f(write.flush)} (median), ${f(write.flushMax)} (worst)`);
-  console.log(`one coalesced write, longest main-thread block until it landed: ${f(write.blocked)} (median); landed after ${f(write.total)}`);
-  console.log(`  of which the structured serialization of the page record alone: ${f(write.clone)}`);
-  console.log(`first load of ${loads[0].pages} pages: ${f(med(loads.map((l) => l.ms)))} (median of ${LOADS}), longest block ${f(med(loads.map((l) => l.blocked)))}`);
-  console.log(`  goals: write block <= 50 ms: ${write.blocked <= 50 ? 'met' : 'MISSED'}; first load <= 500 ms: ${med(loads.map((l) => l.ms)) <= 500 ? 'met' : 'MISSED'}`);
-  await context.close();
+}
+
+try {
+  for (const pages of SIZES) {
+    const background = await measure(pages, 'background');
+    const reference = await measure(pages, 'page');
+    if (!background.write.background) throw new Error('the background writer did not run');
+    const ratio = background.write.blocked / reference.write.blocked;
+    console.log(`\nworkspace: ${pages} pages, ${(background.write.recordBytes / 1024 / 1024).toFixed(1)} MiB of page records as JSON`);
+    console.log(`one coalesced write, longest main-thread block until it landed (median of ${ROUNDS}):`);
+    console.log(`  background writer ${f(background.write.blocked)}; page writer (reference) ${f(reference.write.blocked)}; ratio ${ratio.toFixed(3)}`);
+    console.log(`  of which the hand-over itself (change, then start of the write): ${f(background.write.change + background.write.flush)} (reference ${f(reference.write.change + reference.write.flush)})`);
+    console.log(`  landed after ${f(background.write.total)} (reference ${f(reference.write.total)})`);
+    console.log(`first load of ${background.loadedPages} pages (median of ${LOADS}): ${f(background.load)}, longest block ${f(background.loadBlock)}; reference ${f(reference.load)}, longest block ${f(reference.loadBlock)}`);
+    console.log(`a start with nothing changed writes: ${background.writtenAtStart} bytes (reference ${reference.writtenAtStart} bytes)`);
+    console.log(
+      `  goals: write block <= 5 ms: ${background.write.blocked <= 5 ? 'met' : 'MISSED'}; ` +
+        `first load not slower than the reference (within 10 %): ${background.load <= reference.load * 1.1 ? 'met' : 'MISSED'}; ` +
+        `nothing written at start: ${background.writtenAtStart === 0 ? 'met' : 'MISSED'}`,
+    );
+  }
 } finally {
   await browser.close();
   await served.close();

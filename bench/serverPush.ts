@@ -1,8 +1,10 @@
-// Server push benchmark: a first full push of 10,000 pages of 2 KB into one slot, then delta pushes
-// of 10 pages against that slot. Runs a real server on 127.0.0.1 with a temporary data folder and
-// talks to it through the page app's sync client.
-//   npx tsx bench/serverPush.ts [--pages 10000] [--deltas 200]
-// Goals on loopback: the full push under 2 s; a delta round trip under 20 ms (median).
+// Server push benchmark: first full pushes of 10,000 and of 50,000 pages of 2 KB, each into a slot of
+// its own on a server with its default settings (the larger one is over the 64 MB body limit and
+// goes in parts), then delta pushes of 10 pages against the first slot. Runs a real server on
+// 127.0.0.1 with a temporary data folder and talks to it through the page app's sync client.
+//   npx tsx bench/serverPush.ts [--pages 10000] [--large 50000] [--deltas 200]
+// Goals on loopback: the first push of 10,000 pages under 2 s; the one of 50,000 succeeds, its time
+// per page within 1.5 times the 10,000-page push's; a delta round trip under 20 ms (median).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +13,11 @@ import { startServer } from '../server/app';
 import { apiRegister, syncPages } from '../src/lib/syncClient';
 import type { Page } from '../src/lib/types';
 
-const { values } = parseArgs({ options: { pages: { type: 'string', default: '10000' }, deltas: { type: 'string', default: '200' } } });
+const { values } = parseArgs({
+  options: { pages: { type: 'string', default: '10000' }, large: { type: 'string', default: '50000' }, deltas: { type: 'string', default: '200' } },
+});
 const PAGES = Number(values.pages);
+const LARGE = Number(values.large);
 const DELTAS = Number(values.deltas);
 const DELTA_SIZE = 10;
 const PAGE_BYTES = 2048;
@@ -68,6 +73,14 @@ async function main() {
     const fullMs = performance.now() - t0;
     if (first.pages.length !== PAGES) throw new Error(`full push answered ${first.pages.length} pages`);
 
+    // The large first sync, into a slot of its own, beside the run above.
+    const large = Array.from({ length: LARGE }, (_, i) => makePage(i, start));
+    const largeBytes = Buffer.byteLength(JSON.stringify({ pages: large, tombstones: [], collab: false }));
+    const t1 = performance.now();
+    const big = await syncPages(server.url, token, 'acc_bench_000002', large, []);
+    const largeMs = performance.now() - t1;
+    if (big.pages.length !== LARGE) throw new Error(`large push answered ${big.pages.length} pages`);
+
     let since = first.serverTime;
     const rounds: number[] = [];
     for (let round = 0; round < DELTAS; round += 1) {
@@ -81,7 +94,10 @@ async function main() {
 
     const deltaMedian = median(rounds);
     const p95 = [...rounds].sort((a, b) => a - b)[Math.floor(rounds.length * 0.95)];
-    console.log(`full push: ${PAGES} pages, ${(bodyBytes / 1024 / 1024).toFixed(1)} MB in ${fullMs.toFixed(0)} ms = ${Math.round((PAGES / fullMs) * 1000)} pages/s (goal < 2000 ms: ${fullMs < 2000 ? 'met' : 'MISSED'})`);
+    const perPage = (ms: number, n: number) => (ms / n) * 1000;
+    const ratio = perPage(largeMs, LARGE) / perPage(fullMs, PAGES);
+    console.log(`full push: ${PAGES} pages, ${(bodyBytes / 1024 / 1024).toFixed(1)} MB in ${fullMs.toFixed(0)} ms = ${perPage(fullMs, PAGES).toFixed(1)} µs per page (goal < 2000 ms: ${fullMs < 2000 ? 'met' : 'MISSED'})`);
+    console.log(`large first sync: ${LARGE} pages, ${(largeBytes / 1024 / 1024).toFixed(1)} MB in ${largeMs.toFixed(0)} ms = ${perPage(largeMs, LARGE).toFixed(1)} µs per page; ratio to the ${PAGES}-page push ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`);
     console.log(`delta round trip (${DELTA_SIZE} pages, ${DELTAS} rounds): median ${deltaMedian.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (goal < 20 ms: ${deltaMedian < 20 ? 'met' : 'MISSED'})`);
   } finally {
     await server.close();

@@ -1,8 +1,10 @@
 // Sidebar benchmark in chromium: the page tree with many pages on one level. Times the first draw
-// and the redraw after an edit of one page, a change of the open page, unfolding a page, a search
-// that toggles between tree and hits, and a keystroke of a query found on nearly every page.
-//   npx tsx bench/sidebar.ts [--pages 5000] [--rounds 11]
-// Goals: the first draw at most 300 ms; each redraw at most 50 ms.
+// (beside the first draw of the same sidebar over ten pages, measured first in the same page) and
+// the redraw after an edit of one page, a change of the open page, unfolding a page, a search that
+// toggles between tree and hits, and a keystroke of a query found on nearly every page.
+//   npx tsx bench/sidebar.ts [--pages 10000] [--rounds 11]
+// Goals: the first draw at most 50 ms; a search keystroke at most 16 ms;
+// each other redraw at most 50 ms.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -10,7 +12,7 @@ import { launchBrowser } from '../e2e/browser';
 import { serveTestPages } from '../e2e/testPages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const { values } = parseArgs({ options: { pages: { type: 'string', default: '5000' }, rounds: { type: 'string', default: '11' } } });
+const { values } = parseArgs({ options: { pages: { type: 'string', default: '10000' }, rounds: { type: 'string', default: '11' } } });
 const PAGES = Number(values.pages);
 const ROUNDS = Number(values.rounds);
 
@@ -24,13 +26,16 @@ try {
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
   const redraws = [r.edit, r.open, r.expand, r.search, r.common];
   console.log(`${PAGES} pages on one level, ${r.rows} rows drawn`);
-  console.log(`first draw: ${f(r.first)}`);
+  console.log(`first draw: ${f(r.first)}; reference, the sidebar's first draw over ten pages before it: ${f(r.reference)} cold, ${f(r.warm)} warm`);
   console.log(`redraw after one page's edit: ${f(r.edit)} (median of ${ROUNDS})`);
   console.log(`redraw after a change of the open page: ${f(r.open)}`);
   console.log(`redraw after unfolding or folding a page: ${f(r.expand)}`);
   console.log(`search on and off (hits or the tree drawn anew): ${f(r.search)}`);
   console.log(`one keystroke of a query found on nearly every page (${r.hits} hits): ${f(r.common)}`);
-  console.log(`  goals: first draw <= 300 ms: ${r.first <= 300 ? 'met' : 'MISSED'}; redraws <= 50 ms: ${redraws.every((x) => x <= 50) ? 'met' : 'MISSED'}`);
+  console.log(
+    `  goals: first draw <= 50 ms: ${r.first <= 50 ? 'met' : 'MISSED'}; ` +
+      `search keystroke <= 16 ms: ${r.common <= 16 ? 'met' : 'MISSED'}; redraws <= 50 ms: ${redraws.every((x) => x <= 50) ? 'met' : 'MISSED'}`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -43,7 +43,7 @@ async function firstStart(page: Page) {
     store.getState().ensureAccount();
     const pageId = store.getState().createPage(null);
     await written();
-    return { accountId: store.getState().activeAccountId, pageId };
+    return { accountId: store.getState().activeAccountId, pageId, background: store.persistence.inBackground() };
   });
 }
 
@@ -66,7 +66,9 @@ describe('local persistence in the browser', () => {
   it('writes a change to the real IndexedDB and reads it back after a reload', async () => {
     const { page, context, errors } = await open();
     try {
-      const { accountId, pageId } = await firstStart(page);
+      const { accountId, pageId, background } = await firstStart(page);
+      // The records are written by the background writer's worker.
+      expect(background).toBe(true);
       await page.evaluate(async (id) => {
         window.kestrineTest.store.getState().updatePageTitle(id, '持久的标题');
         await window.kestrineTest.written();
@@ -87,10 +89,12 @@ describe('local persistence in the browser', () => {
   it.each([
     ['a reload', 'reload'],
     ['closing the tab', 'close'],
+    ['the page is hidden, then reloaded', 'hide'],
   ])('keeps a change made just before %s (well inside the write window)', async (_name, how) => {
     const { page, context } = await open();
     try {
-      const { pageId } = await firstStart(page);
+      const { pageId, background } = await firstStart(page);
+      expect(background).toBe(true);
       // The change, then the departure a few milliseconds later: only the hide write can land it.
       const change = (id: string) => {
         const { store } = window.kestrineTest;
@@ -98,7 +102,15 @@ describe('local persistence in the browser', () => {
         store.getState().updatePageTitle(id, '离开之前');
       };
       let next: Page;
-      if (how === 'reload') {
+      if (how === 'hide') {
+        await page.evaluate(change, pageId);
+        await page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+        await page.reload();
+        next = page;
+      } else if (how === 'reload') {
         await page.evaluate(change, pageId);
         await page.reload();
         next = page;

@@ -1,5 +1,7 @@
 // Start-up on the real path: boot page, splash, sign-in gate, landing, reload, offline shell, the
 // error screen and the storage notice, against the run's real sync server.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
@@ -140,6 +142,17 @@ describe('offline shell', () => {
       await workbenchReady(page);
       expect(await page.locator('.ks-error-screen').count()).toBe(0);
       expect(await page.title()).toBe('Kestrine - 柯斯琳');
+      // Offline, the cache holds every file of the build, the chunks loaded on first use (the sync
+      // dialog, the imports and exports, the highlighter's grammars) and the writer's worker too.
+      const files = JSON.parse(await fs.readFile(path.join(inject('buildDir'), 'shell-files.json'), 'utf8')) as string[];
+      expect(files.filter((n) => /SyncDialog|sidebarTransfers|codeLanguages|writerWorker/.test(n))).toHaveLength(4);
+      const missing = await page.evaluate(async (list) => {
+        const cache = await caches.open('kestrine-shell-v0.2.1');
+        const absent: string[] = [];
+        for (const name of list) if (!(await cache.match(new URL(name, location.href).href, { ignoreVary: true }))) absent.push(name);
+        return absent;
+      }, files);
+      expect(missing).toEqual([]);
     } finally {
       await context.close();
       if (!stopped) await own.close();

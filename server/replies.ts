@@ -33,7 +33,7 @@ function list(items: JsonText[]): string {
 export function pagesReply(result: PagesPushResult): string {
   return (
     `{"pages":${list(result.pages)},"tombstones":${JSON.stringify(result.tombstones)}` +
-    `,"serverTime":${result.serverTime},"incremental":${result.incremental}}`
+    `,"serverTime":${result.serverTime},"incremental":${result.incremental}${result.more ? ',"more":true' : ''}}`
   );
 }
 

@@ -1,8 +1,46 @@
 // Benchmark page: the app's own store on the real IndexedDB. The store module is imported only when
-// the driver asks, so that a load is timed from the first request of the stored state.
+// the driver asks, so that a load is timed from the first request of the stored state. The page's
+// address says which writer the store uses: "?writer=page" for the one on the page's thread (the
+// reference), the background writer otherwise.
 
 import type { AppStore } from '../../src/lib/store/appStore';
+import type { KeeperMessage } from '../../src/lib/recordKeeper';
+import type { WriterPort } from '../../src/lib/workerWriter';
+import type { KeyValueStorage } from '../../src/lib/storage';
 import type { Page } from '../../src/lib/types';
+
+const usePageWriter = new URLSearchParams(location.search).get('writer') === 'page';
+
+/** Bytes handed to the database or to the worker for writing, as JSON text. */
+let bytesWritten = 0;
+
+async function makeStore(): Promise<AppStore> {
+  const [{ createAppStore, defaultDeps }, { createKeyValueStorage }, { startWriterWorker }] = await Promise.all([
+    import('../../src/lib/store/storeFactory'),
+    import('../../src/lib/storage'),
+    import('../../src/lib/workerWriter'),
+  ]);
+  const inner = createKeyValueStorage();
+  const storage: KeyValueStorage = {
+    ...inner,
+    write: (entries) => {
+      bytesWritten += JSON.stringify(entries).length;
+      return inner.write(entries);
+    },
+  };
+  const worker = (): WriterPort | null => {
+    if (usePageWriter) return null;
+    const port = startWriterWorker();
+    if (!port) return null;
+    const post = port.postMessage.bind(port);
+    port.postMessage = (message: KeeperMessage) => {
+      if (message.type === 'write' && !message.written) bytesWritten += JSON.stringify(message).length;
+      post(message);
+    };
+    return port;
+  };
+  return createAppStore({ ...defaultDeps(), storage, worker });
+}
 
 /** The longest stretch the main thread was blocked, watched with a chain of message tasks. */
 function watchMainThread() {
@@ -66,7 +104,7 @@ const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.f
 const bench = {
   /** Fills the workspace and times single coalesced writes of it. */
   async seedAndWrite(count: number, bytes: number, rounds: number) {
-    const { appStore } = await import('../../src/lib/store/appStore');
+    const appStore = await makeStore();
     await ready(appStore);
     appStore.getState().ensureAccount();
     const pages = Array.from({ length: count }, (_, i) => makePage(i, Date.now(), bytes));
@@ -106,6 +144,7 @@ const bench = {
       blocked: median(blocked),
       total: median(total),
       clone,
+      background: appStore.persistence.inBackground(),
     };
   },
 
@@ -113,11 +152,19 @@ const bench = {
   async load() {
     const watch = watchMainThread();
     const t0 = performance.now();
-    const { appStore } = await import('../../src/lib/store/appStore');
+    const appStore = await makeStore();
     await ready(appStore);
     const t1 = performance.now();
     await new Promise((r) => setTimeout(r, 20));
-    return { ms: t1 - t0, sinceNavigation: t1, blocked: watch.stop(), pages: appStore.getState().pages.length };
+    const blocked = watch.stop();
+    // What the app does at start with a workspace already there; then the write window runs out.
+    bytesWritten = 0;
+    const s = appStore.getState();
+    s.ensureAccount();
+    s.setActivePageId(s.activePageId);
+    await new Promise((r) => setTimeout(r, 600));
+    await appStore.persistence.settled();
+    return { ms: t1 - t0, sinceNavigation: t1, blocked, pages: appStore.getState().pages.length, writtenAtStart: bytesWritten };
   },
 };
 

@@ -43,8 +43,18 @@ async function run(count: number, rounds: number) {
   }));
   // A page with children, to unfold.
   pages.push({ ...pages[0], id: 'kid', title: '子页面', parentId: 'p0', order: 0 });
-  appStore.setState({ pages, activePageId: 'p1', searchQuery: '' });
+  // The reference, in the same page: the first draw of the sidebar over a workspace of ten pages,
+  // which pays what any first draw pays (styles, layout of the whole column, the code's first run).
+  appStore.setState({ pages: pages.slice(0, 10), activePageId: 'p1', searchQuery: '' });
+  const small = createRoot(document.getElementById('root')!);
+  const reference = timed(() => small.render(<Sidebar />));
+  flushSync(() => small.unmount());
+  // The same once more: a draw of ten pages with everything warm.
+  const again = createRoot(document.getElementById('root')!);
+  const warm = timed(() => again.render(<Sidebar />));
+  flushSync(() => again.unmount());
 
+  appStore.setState({ pages, activePageId: 'p1', searchQuery: '' });
   const root = createRoot(document.getElementById('root')!);
   const first = timed(() => root.render(<Sidebar />));
   const rows = document.querySelectorAll('[role="treeitem"]').length;
@@ -67,7 +77,7 @@ async function run(count: number, rounds: number) {
   const hits = document.querySelectorAll('[role="option"]').length;
   flushSync(() => appStore.getState().setSearchQuery(''));
   appStore.persistence.flushNow();
-  return { rows, first, edit: median(edit), open: median(open), expand: median(expand), search: median(search), common: median(common), hits };
+  return { rows, first, reference, warm, edit: median(edit), open: median(open), expand: median(expand), search: median(search), common: median(common), hits };
 }
 
 declare global {

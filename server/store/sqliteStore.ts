@@ -428,6 +428,9 @@ export class SqliteStore implements SyncStore {
     if (changed) sql.setChanged.run(stamp, stamp, slot.id);
     else sql.setClock.run(stamp, slot.id);
 
+    // A part of a full push: the slot goes back with the last part only.
+    if (push.mode === 'full' && push.more) return { serverTime: stamp, incremental: false, pages: [], tombstones: [], copies, more: true };
+
     if (push.mode === 'full') {
       // The whole slot: what this push wrote or named is at hand; the rest is read.
       const pages: JsonText[] = [];

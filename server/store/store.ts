@@ -43,6 +43,8 @@ export interface PagesPushResult {
   tombstones: Tombstone[];
   /** How many conflict copies the server made in this push. */
   copies: number;
+  /** A part of a full push that more parts follow: merged, answered without the slot. */
+  more?: boolean;
 }
 
 export interface ProjectsPushResult {

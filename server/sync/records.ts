@@ -26,6 +26,11 @@ export interface PagesPush {
   since: number;
   /** The pushing client merges its pages through the collaborative document protocol. */
   collab: boolean;
+  /**
+   * A full push too large for one request goes in parts: every part but the last says `more`. Each
+   * part is merged as the full push would merge its pages; only the last is answered with the slot.
+   */
+  more: boolean;
 }
 
 export interface PushedProject {

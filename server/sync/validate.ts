@@ -104,6 +104,7 @@ export function readPagesPush(body: unknown, now: number): PagesPush {
     tombstones: readTombstones(body.tombstones),
     since,
     collab: body.collab === true,
+    more: !delta && body.more === true,
   };
 }
 

@@ -161,7 +161,7 @@ describe('the account list', () => {
     await t.user.click(trigger());
     await t.user.click(item(label));
     expect(panelOpen()).toBe(false);
-    expect(screen.getByRole('dialog', { name: '云同步设置' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: '云同步设置' })).toBeInTheDocument();
     await t.user.click(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -278,7 +278,7 @@ describe('the sync dialog it hosts', () => {
     const t = await mount();
     await t.user.click(trigger());
     await t.user.click(item('云同步：未配置'));
-    await t.user.type(screen.getByLabelText('邮箱', { selector: 'input' }), 'me@x.org');
+    await t.user.type(await screen.findByLabelText('邮箱', { selector: 'input' }), 'me@x.org');
     await t.user.click(screen.getByRole('button', { name: '关闭' }));
     await t.user.click(trigger());
     await t.user.click(item('云同步：未配置'));

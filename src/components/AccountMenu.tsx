@@ -2,16 +2,18 @@
 // workspace of its own on this device; the menu switches, creates, renames and deletes them through
 // the store's account actions, and opens the sync dialog, which it keeps mounted (closed) for as long
 // as it exists itself, so the dialog's typed values and notices last while the menu does.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, Suspense, lazy } from 'react';
 import { Check, ChevronDown, Cloud, CloudOff, Lock, Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { syncPausedByLock } from '../lib/store/syncPause';
 import type { Account } from '../lib/types';
 import { ConfirmDialog } from './ConfirmDialog';
-import { SyncDialog } from './SyncDialog';
 import { isComposing } from './keys';
 import { useEscapeToClose } from './dialogFocus';
 import '../styles/account.css';
+
+// The sync dialog is used rarely: its code loads when it first opens.
+const SyncDialog = lazy(() => import('./SyncDialog').then((m) => ({ default: m.SyncDialog })));
 
 export const NAME_MAX_LENGTH = 32;
 /** How long after entering the name form its field takes the focus. */
@@ -46,6 +48,9 @@ export function AccountMenu() {
   const [showSync, setShowSync] = useState(false);
   // Opened from the paused-sync notice: the dialog puts the caret into its unlock field.
   const [syncForUnlock, setSyncForUnlock] = useState(false);
+  // Once opened, the dialog stays mounted (closed), so that what was typed in it is still there.
+  const [syncShown, setSyncShown] = useState(false);
+  if (showSync && !syncShown) setSyncShown(true);
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -267,7 +272,11 @@ export function AccountMenu() {
         onConfirm={() => void deleteShown()}
         onCancel={() => setConfirmDelete(false)}
       />
-      <SyncDialog open={showSync} focusUnlock={syncForUnlock} onClose={() => setShowSync(false)} />
+      {syncShown && (
+        <Suspense fallback={null}>
+          <SyncDialog open={showSync} focusUnlock={syncForUnlock} onClose={() => setShowSync(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,12 +1,14 @@
+import { useEffect } from 'react';
 import {
   handleExport,
+  loadTransfers,
   handleExportMarkdown,
   handleExportPdf,
   handleExportPdfTree,
   handleImport,
   sendFeedback,
   type Flash,
-} from './sidebarTransfers';
+} from './transferActions';
 import type { AskConfirm } from './useSidebarConfirm';
 import { useEscapeToClose } from './dialogFocus';
 
@@ -25,6 +27,10 @@ export interface BackupMenuProps {
  */
 export function BackupMenu({ onClose, onImportMarkdown, flash, ask }: BackupMenuProps) {
   useEscapeToClose(onClose);
+  // The code behind the items is fetched as soon as the menu shows.
+  useEffect(() => {
+    loadTransfers().catch(() => undefined);
+  }, []);
   const item = (label: string, action: () => void) => (
     <button
       type="button"

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Upload } from 'lucide-react';
-import { DEFAULT_IMPORT_TITLE } from '../lib/markdownImport';
 import { SidebarDialog } from './SidebarDialog';
-import { createPageFromMarkdown, handleMarkdownFiles, type Flash } from './sidebarTransfers';
+import { createPageFromMarkdown, handleMarkdownFiles, type Flash } from './transferActions';
 
 const ACCEPT = '.md,.markdown,.txt,text/markdown';
 const PLACEHOLDER = '# 标题\n\n正文，支持 **加粗**、`代码`、- 列表等';
@@ -20,10 +19,11 @@ export function useMarkdownImport(flash: Flash) {
 
   const pasteImport = () => {
     if (text.trim() === '') return;
-    createPageFromMarkdown(text, DEFAULT_IMPORT_TITLE);
-    setText('');
-    close();
-    flash('已导入 1 个页面');
+    void createPageFromMarkdown(text, flash, () => {
+      setText('');
+      close();
+      flash('已导入 1 个页面');
+    });
   };
 
   const dialog = open ? (

@@ -1,5 +1,6 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
 import { BookOpen, Bookmark, Plus, Star } from 'lucide-react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { UNTITLED } from '../lib/pageModel';
@@ -42,8 +43,15 @@ interface RowActions {
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
+/** The height of one tree row; the list is drawn from it. */
+export const TREE_ROW_HEIGHT = 28;
+/** Rows drawn beyond the visible ones on either side. */
+const OVERSCAN = 12;
+
 interface TreeRowProps {
   page: Page;
+  /** Where the row stands in the list, in pixels from its top. */
+  top: number;
   depth: number;
   hasChildren: boolean;
   active: boolean;
@@ -60,7 +68,7 @@ interface TreeRowProps {
 
 // Rows draw their icons as style glyphs rather than icon components: with thousands of rows on one
 // level, icon components would cost most of the tree's drawing time.
-const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragged, dropPosition, renameValue, hot, focusRequest, actions }: TreeRowProps) {
+const TreeRow = memo(function TreeRow({ page, top, depth, hasChildren, active, dragged, dropPosition, renameValue, hot, focusRequest, actions }: TreeRowProps) {
   const renaming = renameValue !== null;
   const id = page.id;
   const rowRef = useRef<HTMLDivElement>(null);
@@ -86,7 +94,7 @@ const TreeRow = memo(function TreeRow({ page, depth, hasChildren, active, dragge
       aria-expanded={hasChildren ? page.isExpanded : undefined}
       tabIndex={0}
       className={`ks-tree-row${active ? ' is-active' : ''}${dragged ? ' is-dragged' : ''}`}
-      style={{ paddingLeft: depth * 16 + 8 }}
+      style={{ paddingLeft: depth * 16 + 8, transform: `translateY(${top}px)` }}
       data-page-id={id}
       draggable={!renaming}
       onClick={() => actions.open(id)}
@@ -264,6 +272,73 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
     else setFocusTarget((t) => ({ id: step.id, seq: (t?.seq ?? 0) + 1 }));
   };
 
+  // Only the rows in view are drawn (and a few beyond). The list scrolls with the sidebar's content
+  // area, below the favourites and pinned pages: it starts `margin` pixels into that area.
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const area = (list.closest('.ks-sidebar-content') as HTMLElement | null) ?? list.parentElement;
+    setScroller(area);
+    if (area) setMargin(list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop);
+  }, [hasRows, favorites.length, pinned.length]);
+
+  const indexOf = useMemo(() => {
+    const map = new Map<string, number>();
+    rows.forEach((row, i) => map.set(row.page.id, i));
+    return map;
+  }, [rows]);
+  // Rows that must stay drawn wherever the list is scrolled: the one in rename (its field holds
+  // the focus), the one being dragged (its drag ends on it) and the one holding the focus.
+  // The row the arrow keys move to is drawn too, so that it can take the focus.
+  const keyTarget = focusTarget?.id ?? null;
+  const keep = useMemo(
+    () =>
+      [rename.renamingId, treeDrag.dragId, focusId, keyTarget]
+        .map((id) => (id === null ? undefined : indexOf.get(id)))
+        .filter((i): i is number => i !== undefined),
+    [indexOf, rename.renamingId, treeDrag.dragId, focusId, keyTarget],
+  );
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const extra = [...new Set(keep)].filter((i) => !indexes.includes(i));
+    return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
+  }, [keep]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => TREE_ROW_HEIGHT,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    getItemKey: (index) => rows[index].page.id,
+    rangeExtractor,
+    // Scrolling redraws with React's own batching: rows are cheap, and a synchronous flush would
+    // run inside the effects that scroll the list.
+    useFlushSync: false,
+  });
+
+  // The row the arrow keys moved to comes into view.
+  useEffect(() => {
+    const index = focusTarget === null ? undefined : indexOf.get(focusTarget.id);
+    if (index !== undefined) virtualizer.scrollToIndex(index, { align: 'auto' });
+    // Only a new key press scrolls; a change of the rows alone leaves the list where it is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusTarget]);
+
+  // The open page's row comes into view when the open page changes (from anywhere: search, the
+  // switcher, a link), unless it already is.
+  const shownActive = useRef<string | null>(null);
+  useEffect(() => {
+    if (activePageId === shownActive.current || !scroller) return;
+    const index = activePageId === null ? undefined : indexOf.get(activePageId);
+    if (index === undefined) return;
+    shownActive.current = activePageId;
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+  }, [activePageId, indexOf, scroller, virtualizer]);
+
   return (
     <div className="ks-tree-area">
       {favorites.length > 0 && (
@@ -343,11 +418,14 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
             </button>
           </div>
         ) : (
-          <div role="tree" aria-label="页面树" className="ks-tree" onKeyDown={onTreeKeyDown}>
-            {rows.map(({ page, depth, hasChildren }) => (
+          <div role="tree" aria-label="页面树" className="ks-tree" onKeyDown={onTreeKeyDown} ref={listRef} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const { page, depth, hasChildren } = rows[item.index];
+              return (
               <TreeRow
                 key={page.id}
                 page={page}
+                top={item.start - margin}
                 depth={depth}
                 hasChildren={hasChildren}
                 active={page.id === activePageId}
@@ -358,7 +436,8 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
                 focusRequest={focusTarget?.id === page.id ? focusTarget.seq : 0}
                 actions={actions}
               />
-            ))}
+              );
+            })}
           </div>
         )}
       </section>

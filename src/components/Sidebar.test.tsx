@@ -722,3 +722,46 @@ describe('the frame', () => {
     expect(within(footer as HTMLElement).getAllByRole('button')[0]).toHaveAccessibleName('切换主题');
   });
 });
+
+describe('the tree of a large workspace', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => page(`p${i}`, { title: `页面 ${i}`, order: i }));
+  const content = () => document.querySelector<HTMLElement>('.ks-sidebar-content')!;
+
+  it('draws only the rows in view, and the rows further down once the area is scrolled there', async () => {
+    showSidebar(many(10_000));
+    const drawn = shownTree();
+    expect(drawn.length).toBeGreaterThan(20);
+    expect(drawn.length).toBeLessThan(400);
+    expect(drawn[0]).toBe('p0@1');
+    // The list is as tall as all its rows, so the scroll bar tells the whole length.
+    expect(parseFloat(screen.getByRole('tree').style.height)).toBe(10_000 * 28);
+    await act(async () => {
+      content().scrollTop = 5000 * 28;
+      content().dispatchEvent(new Event('scroll'));
+    });
+    expect(shownTree()).toContain('p5000@1');
+    expect(row('p0')).toBeNull();
+  });
+
+  it('brings the open page into view when it is opened from elsewhere', async () => {
+    showSidebar(many(10_000), { activePageId: 'p0' });
+    await act(async () => state().setActivePageId('p8000'));
+    expect(content().scrollTop).toBeGreaterThan(7000 * 28);
+    expect(row('p8000')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('keeps a row in rename drawn when the list scrolls away from it; Enter then stores the title', async () => {
+    showSidebar(many(2_000));
+    fireEvent.doubleClick(row('p3'));
+    const field = screen.getByLabelText('页面名称');
+    fireEvent.change(field, { target: { value: '改名之后' } });
+    await act(async () => {
+      content().scrollTop = 1500 * 28;
+      content().dispatchEvent(new Event('scroll'));
+    });
+    expect(shownTree()).toContain('p1500@1');
+    expect(screen.getByLabelText('页面名称')).toBe(field);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(stored('p3').title).toBe('改名之后');
+  });
+});

@@ -3,6 +3,7 @@
 // a recording bridge and in the browser through its download, picker and print window.
 import { FEEDBACK_ADDRESS } from '../lib/feedbackAddress';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadTransfers } from './transferActions';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Sidebar } from './Sidebar';
 import { handleExportMarkdown, markdownFileTitle, pdfFileName, subtreeWalk } from './sidebarTransfers';
@@ -11,6 +12,7 @@ import { useUiStore } from '../lib/uiStore';
 import { EMPTY_SYNC, type Page } from '../lib/types';
 import { page } from '../test/storeHarness';
 
+beforeAll(() => loadTransfers());
 beforeAll(async () => {
   if (!appStore.persistence.hasHydrated()) {
     await new Promise<void>((resolve) => appStore.persistence.onHydrated(resolve));

@@ -14,6 +14,8 @@ import { useAppStore } from '../lib/store/appStore';
 import type { Page } from '../lib/types';
 import type { AskConfirm } from './useSidebarConfirm';
 
+export { DEFAULT_IMPORT_TITLE };
+
 export type Flash = (message: string) => void;
 
 const CANCELED = 'canceled';

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { codeHighlighter, countCodeLines, CodeBlockLineNumbers, CodeBlockWithLineNumbers } from './CodeBlockWithLineNumbers';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { codeHighlighter, countCodeLines, CodeBlockLineNumbers, CodeBlockWithLineNumbers, loadCodeLanguages } from './CodeBlockWithLineNumbers';
 import { destroyEditor, makeEditor, type TestEditor } from './editorTestUtils';
 
 let open: TestEditor[] = [];
+beforeAll(() => loadCodeLanguages());
 afterEach(() => {
   open.forEach(destroyEditor);
   open = [];

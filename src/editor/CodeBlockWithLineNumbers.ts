@@ -4,34 +4,71 @@
 
 import { CodeBlockLowlight } from '@tiptap/extension-code-block-lowlight';
 import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
-import type { NodeView, ViewMutationRecord } from '@tiptap/pm/view';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
+import type { EditorView, NodeView, ViewMutationRecord } from '@tiptap/pm/view';
 import { createLowlight } from 'lowlight';
-import bash from 'highlight.js/lib/languages/bash';
-import css from 'highlight.js/lib/languages/css';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import markdown from 'highlight.js/lib/languages/markdown';
-import python from 'highlight.js/lib/languages/python';
-import sql from 'highlight.js/lib/languages/sql';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
-import yaml from 'highlight.js/lib/languages/yaml';
 
 /**
- * The editor's one highlighter. Registration order matters: language detection tries the grammars in
- * this order and a later one wins only with a strictly higher score.
+ * The editor's one highlighter. Its grammars (codeLanguages.ts) load with the first document that
+ * holds a code block; until then code shows unhighlighted.
  */
 export const codeHighlighter = createLowlight();
-codeHighlighter.register('bash', bash);
-codeHighlighter.register('css', css);
-codeHighlighter.register('javascript', javascript);
-codeHighlighter.register('json', json);
-codeHighlighter.register('markdown', markdown);
-codeHighlighter.register('python', python);
-codeHighlighter.register('sql', sql);
-codeHighlighter.register('typescript', typescript);
-codeHighlighter.register('xml', xml);
-codeHighlighter.register('yaml', yaml);
+
+let languages: Promise<void> | null = null;
+let languagesReady = false;
+
+/** Loads and registers the grammars once; later calls share the first load. */
+export function loadCodeLanguages(): Promise<void> {
+  languages ??= import('./codeLanguages').then(({ registerCodeLanguages }) => {
+    registerCodeLanguages(codeHighlighter);
+    languagesReady = true;
+  });
+  return languages;
+}
+
+/** Meta of the transaction that has the code blocks highlighted again once the grammars are in. */
+export const CODE_LANGUAGES_META = 'ks-code-languages';
+
+const hasCodeBlock = (doc: ProseMirrorNode, name: string) => {
+  let found = false;
+  doc.descendants((node) => {
+    if (found) return false;
+    if (node.type.name === name) found = true;
+    return !found;
+  });
+  return found;
+};
+
+/**
+ * Loads the grammars as soon as the document holds a code block, then touches every code block with
+ * its own attributes (the document stays the same) so that the highlighting is drawn.
+ */
+function languageLoader(name: string): Plugin {
+  return new Plugin({
+    key: new PluginKey('ks-code-languages'),
+    view: (view: EditorView) => {
+      let live = true;
+      const check = () => {
+        if (languagesReady || !hasCodeBlock(view.state.doc, name)) return;
+        void loadCodeLanguages().then(() => {
+          if (!live || view.isDestroyed) return;
+          const { tr } = view.state;
+          view.state.doc.descendants((node, pos) => {
+            if (node.type.name === name) tr.setNodeMarkup(pos, undefined, node.attrs, node.marks);
+          });
+          if (tr.docChanged) view.dispatch(tr.setMeta('addToHistory', false).setMeta(CODE_LANGUAGES_META, true));
+        });
+      };
+      check();
+      return {
+        update: check,
+        destroy: () => {
+          live = false;
+        },
+      };
+    },
+  });
+}
 
 /** Lines of a code text: the parts between line feeds, at least one. */
 export function countCodeLines(text: string): number {
@@ -98,6 +135,9 @@ class LineNumberedCodeView implements NodeView {
 }
 
 export const CodeBlockWithLineNumbers = CodeBlockLowlight.extend({
+  addProseMirrorPlugins() {
+    return [...(this.parent?.() ?? []), languageLoader(this.name)];
+  },
   addNodeView() {
     const prefix = this.options.languageClassPrefix ?? 'language-';
     return ({ node }) => new LineNumberedCodeView(node, prefix);

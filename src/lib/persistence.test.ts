@@ -141,6 +141,45 @@ describe('the write window', () => {
   });
 });
 
+describe('nothing written for nothing', () => {
+  it('after a restart, a save of the state as read writes nothing; each change writes only its own record', async () => {
+    const device = testDevice();
+    const first = await started(device);
+    first.getState().createPage(null);
+    await settle(first);
+    first.persistence.detach();
+    const store = await restart(device);
+    device.storage.writes.length = 0;
+    const s = store.getState();
+    // What the start of the app does with a workspace that is already there.
+    s.ensureAccount();
+    s.setActivePageId(s.activePageId);
+    s.setSearchQuery('x');
+    s.setSearchQuery('');
+    await settle(store);
+    expect(device.storage.writes).toHaveLength(0);
+
+    store.getState().toggleSidebar();
+    await settle(store);
+    store.getState().togglePageExpanded(store.getState().pages[0].id);
+    await settle(store);
+    expect(device.storage.writes.map((w) => w.entries.map(([k]) => k))).toEqual([[META_KEY], [pagesKey(activeId(store))]]);
+  });
+
+  it('switching accounts writes the meta record only: the record switched to stays as it is', async () => {
+    const device = testDevice();
+    const store = await started(device);
+    const first = activeId(store);
+    store.getState().createAccount('第二个');
+    await settle(store);
+    device.storage.writes.length = 0;
+    await store.getState().switchAccount(first);
+    await settle(store);
+    expect(device.storage.writes.map((w) => w.entries.map(([k]) => k))).toEqual([[META_KEY]]);
+    expect(store.getState().pages).toHaveLength(1);
+  });
+});
+
 describe('the write when the page hides or closes', () => {
   it.each([
     ['becomes hidden', (l: ReturnType<typeof fakeLifecycle>) => l.hide()],

@@ -24,13 +24,17 @@ import {
   type StorageOp,
 } from './storage';
 import type { AppData } from './store/state';
-import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored, historyToStored } from './storedHistory';
+import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored } from './storedHistory';
 import { EMPTY_AI, EMPTY_SYNC, type Page, type PageTombstone, type ThemeSetting } from './types';
+import { accountPagesRecord, readAccountPages, storedTombstones, type AccountPages } from './accountPages';
+import { createPageWriter, type MetaForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
+import { createWorkerWriter, type WriterPort } from './workerWriter';
+
+export { MAX_STORED_TOMBSTONES, accountPagesRecord, readAccountPages, type AccountPages } from './accountPages';
 
 export const PERSIST_NAME = 'kestrine-account-state';
 export const PERSIST_VERSION = 0;
 export const WRITE_DELAY_MS = 400;
-export const MAX_STORED_TOMBSTONES = 5000;
 
 /** Shown by the storage notice for as long as a stored record could not be read. */
 export const READ_FAILED_NOTICE = '无法读取本地数据：为避免覆盖，本次的修改不会保存。请先导出备份，然后重新加载。';
@@ -68,12 +72,6 @@ export type PersistedField = (typeof PERSISTED_FIELDS)[number];
 export type PersistedState = Pick<AppData, PersistedField>;
 export type MetaRecord = Pick<AppData, (typeof META_FIELDS)[number]>;
 
-export interface AccountPages {
-  pages: Page[];
-  tombstones: PageTombstone[];
-  lastSyncAt: number | null;
-}
-
 /** An account's pages as read, and whether the read could be trusted (false: it failed). */
 export interface AccountPagesRead extends AccountPages {
   readable: boolean;
@@ -97,6 +95,8 @@ export interface AccountRecords {
 
 export interface AccountScopedStorage extends PersistStorage<PersistedState>, AccountRecords {
   flushPending(): Promise<void>;
+  /** The write of a page that hides or closes: under way before this returns. */
+  flushOnLeave(): void;
   saveAccountPages(accountId: string, data: AccountPages): Promise<boolean>;
   /** True once the start-up reading has ended. */
   hasRead(): boolean;
@@ -105,6 +105,8 @@ export interface AccountScopedStorage extends PersistStorage<PersistedState>, Ac
   subscribeReadFailure(listener: () => void): () => void;
   /** Resolves once no write of records or credentials is under way (for tests and benchmarks). */
   settled(): Promise<void>;
+  /** True while the records are written by the background writer (for tests and benchmarks). */
+  inBackground(): boolean;
 }
 
 export interface PersistenceOptions {
@@ -113,6 +115,11 @@ export interface PersistenceOptions {
   now(): number;
   random?(): number;
   report?(op: StorageOp, key: string, error: unknown): void;
+  /**
+   * Starts the background writer's worker (workerWriter.ts); without one, or where it gives none,
+   * the records are written on the page's thread.
+   */
+  worker?: () => WriterPort | null;
 }
 
 const CREDENTIAL_KEY_PREFIX = 'kestrine-credentials:';
@@ -160,28 +167,6 @@ export function mergePersisted<T extends PersistedState>(persisted: unknown, cur
   return changed ? next : current;
 }
 
-/** Reads an AccountPages record with the tolerance older builds need. */
-export function readAccountPages(value: unknown): AccountPages {
-  const pagesOf = (list: unknown): Page[] => (Array.isArray(list) ? list.filter(isRecord) : []) as unknown as Page[];
-  if (Array.isArray(value)) return { pages: pagesOf(value), tombstones: [], lastSyncAt: null };
-  if (!isRecord(value)) return { pages: [], tombstones: [], lastSyncAt: null };
-  return {
-    pages: pagesOf(value.pages),
-    tombstones: (Array.isArray(value.tombstones) ? value.tombstones.filter(isRecord) : []) as unknown as PageTombstone[],
-    lastSyncAt: typeof value.lastSyncAt === 'number' && Number.isFinite(value.lastSyncAt) ? value.lastSyncAt : null,
-  };
-}
-
-/** The record written under an account's key: the last 5000 tombstones only. */
-export function accountPagesRecord(data: AccountPages): AccountPages {
-  const { tombstones } = data;
-  return {
-    pages: data.pages,
-    tombstones: tombstones.length > MAX_STORED_TOMBSTONES ? tombstones.slice(-MAX_STORED_TOMBSTONES) : tombstones,
-    lastSyncAt: data.lastSyncAt,
-  };
-}
-
 function splitState(state: PersistedState): PendingWrite {
   const meta = {} as Record<string, unknown>;
   for (const field of META_FIELDS) meta[field] = state[field];
@@ -224,8 +209,13 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
   let reading = true;
   let pending: PendingWrite | null = null;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The persisted fields last accepted, to skip a state that changed nothing persisted. */
-  let lastHanded: PersistedState | null = null;
+  /**
+   * What the records on disk hold, as the store's own values (the same objects): the MetaRecord's
+   * fields, and each account's pages record. Set by the reading and by every write, dropped when a
+   * write fails. A record is written only when the state to write differs from it.
+   */
+  let storedMeta: MetaRecord | null = null;
+  const storedPages = new Map<string, AccountPages>();
   /** The account the older record was migrated into, while that record still waits to be deleted. */
   let legacyAccountId: string | null = null;
 
@@ -295,18 +285,51 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     return { ...readAccountPages(read.kind === 'found' ? read.value : null), readable: true };
   };
 
+  // The disk forms of the two settings that hold a secret, kept while their source stays, so that
+  // an unchanged setting goes to the writer as the same object.
+  const blanked = new Map<'sync' | 'ai', { source: unknown; carried: string | undefined; value: unknown }>();
+  const blank = (field: 'sync' | 'ai', value: unknown): unknown => {
+    if (!isRecord(value)) return value;
+    const secret = carried[field === 'sync' ? 'sync-token' : 'ai-key'];
+    const known = blanked.get(field);
+    if (known && known.source === value && known.carried === secret) return known.value;
+    const disk = field === 'sync' ? { ...value, token: secret ?? null } : { ...value, apiKey: secret ?? '' };
+    blanked.set(field, { source: value, carried: secret, value: disk });
+    return disk;
+  };
+
   /** The MetaRecord as it goes to disk: the secrets blanked, unless one still waits to be moved. */
-  const metaForDisk = (meta: MetaRecord): MetaRecord => {
-    const record = {} as Record<string, unknown>;
-    for (const field of META_FIELDS) {
-      if (field === 'history') record[HISTORY_FIELD] = historyToStored(meta.history);
-      else record[field] = meta[field];
-    }
-    const token = carried['sync-token'];
-    const apiKey = carried['ai-key'];
-    if (isRecord(meta.sync)) record.sync = { ...meta.sync, token: token ?? null };
-    if (isRecord(meta.ai)) record.ai = { ...meta.ai, apiKey: apiKey ?? '' };
-    return record as MetaRecord;
+  const metaForDisk = (meta: MetaRecord): MetaForDisk => ({
+    ...(meta as unknown as MetaForDisk),
+    ai: blank('ai', meta.ai),
+    sync: blank('sync', meta.sync),
+  });
+
+  let cutTombstones: { source: PageTombstone[]; value: PageTombstone[] } | null = null;
+  const tombstonesForDisk = (tombstones: PageTombstone[]) => {
+    if (cutTombstones?.source !== tombstones) cutTombstones = { source: tombstones, value: storedTombstones(tombstones) };
+    return cutTombstones.value;
+  };
+
+  const background = options.worker && storage.hasObjectStore() ? createWorkerWriter(options.worker, storage, report) : null;
+  const writer: RecordWriter = background ?? createPageWriter(storage);
+
+  const metaChanged = (meta: MetaRecord) => storedMeta === null || META_FIELDS.some((field) => storedMeta![field] !== meta[field]);
+  const pagesChanged = (accountId: string, write: PendingWrite) => {
+    const known = storedPages.get(accountId);
+    return !known || known.pages !== write.pages || known.tombstones !== write.tombstones || known.lastSyncAt !== write.lastSyncAt;
+  };
+
+  /** An account's pages as just read: what its record holds, and what the writer may build on. */
+  const noteReadPages = (accountId: string, read: AccountPages) => {
+    const state: AccountPages = { pages: read.pages, tombstones: read.tombstones, lastSyncAt: read.lastSyncAt };
+    storedPages.set(accountId, state);
+    writer.readPages(accountId, { ...state, tombstones: tombstonesForDisk(read.tombstones) });
+  };
+
+  /** The state the reading gave the store: what the records hold from now on. */
+  const noteReadState = (state: PersistedState) => {
+    storedMeta = splitState(state).meta;
   };
 
   const credentialKey = (name: CredentialName) => CREDENTIAL_KEY_PREFIX + name;
@@ -335,32 +358,41 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     }
   };
 
-  const startWrite = (write: PendingWrite): Promise<void> => {
+  /** Starts the write of the records that differ from what is stored, if any. */
+  const startWrite = (write: PendingWrite, leaving: boolean): Promise<void> => {
     // A readable secret left by an older build goes as soon as the store holds another value.
     for (const name of CREDENTIAL_NAMES) {
       if (carried[name] !== undefined && carried[name] !== secretOf(write.meta, name)) delete carried[name];
     }
     const accountId = write.meta.activeAccountId;
     const key = pagesKey(accountId);
-    const entries: Array<[string, unknown]> = [];
-    if (writable(META_KEY)) entries.push([META_KEY, metaForDisk(write.meta)]);
-    if (writable(key) && !deletedAccounts.has(accountId)) entries.push([key, accountPagesRecord(write)]);
-    if (entries.length === 0) {
+    const writeMeta = writable(META_KEY) && metaChanged(write.meta);
+    const writePages = writable(key) && !deletedAccounts.has(accountId) && pagesChanged(accountId, write);
+    if (!writeMeta && !writePages) {
       writeCredentials(write.meta);
       return Promise.resolve();
     }
+    const job: RecordWrite = {
+      accountId,
+      meta: writeMeta ? metaForDisk(write.meta) : null,
+      pages: writePages ? { pages: write.pages, tombstones: tombstonesForDisk(write.tombstones), lastSyncAt: write.lastSyncAt } : null,
+    };
+    const pagesState: AccountPages = { pages: write.pages, tombstones: write.tombstones, lastSyncAt: write.lastSyncAt };
+    if (writeMeta) storedMeta = write.meta;
+    if (writePages) storedPages.set(accountId, pagesState);
     writeCount.set(accountId, (writeCount.get(accountId) ?? 0) + 1);
     // The records' transaction starts first; the credentials follow apart and never hold it up.
-    const records = storage.write(entries);
+    const records = leaving ? writer.writeBeforeLeaving(job) : writer.write(job);
     writeCredentials(write.meta);
     const result = records.then((ok) => {
       if (!ok) {
-        // The next change writes everything again, even one that leaves the persisted fields alone.
-        lastHanded = null;
+        // What is stored is unknown now: the next change writes both records again.
+        if (storedMeta === write.meta) storedMeta = null;
+        if (storedPages.get(accountId) === pagesState) storedPages.delete(accountId);
         return;
       }
       // The older record goes once the records it was migrated into are stored.
-      if (legacyAccountId === accountId && entries.length === 2) {
+      if (legacyAccountId === accountId && writeMeta && writePages) {
         legacyAccountId = null;
         return storage.remove([LEGACY_KEY]).then(() => undefined);
       }
@@ -370,11 +402,20 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     return track(result);
   };
 
-  const flushPending = async (): Promise<void> => {
+  const takePending = () => {
+    if (flushTimer !== null) {
+      clearTimeout(flushTimer);
+      flushTimer = null;
+    }
     const write = pending;
     pending = null;
+    return write;
+  };
+
+  const flushPending = async (): Promise<void> => {
+    const write = takePending();
     if (!write) return;
-    await startWrite(write);
+    await startWrite(write, false);
   };
 
   /** The one timer: started by the first change after a write, never pushed back by later ones. */
@@ -386,11 +427,12 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
   };
 
   const flushNow = () => {
-    if (flushTimer !== null) {
-      clearTimeout(flushTimer);
-      flushTimer = null;
-    }
     void flushPending();
+  };
+
+  const flushOnLeave = () => {
+    const write = takePending();
+    if (write) void startWrite(write, true);
   };
 
   /** Waits until no write of the account is waiting or under way. */
@@ -455,6 +497,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       if (field === 'history') continue;
       if (meta[field] !== undefined && META_CHECKS[field](meta[field])) state[field] = meta[field];
     }
+    const asStored = meta[HISTORY_FIELD] !== undefined || !isRecord(meta[LEGACY_HISTORY_FIELD]);
     state.history = await readHistory(meta, accounts, activeAccountId, pages);
     state.accounts = accounts;
     state.activeAccountId = activeAccountId;
@@ -464,6 +507,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     state.pages = pages.pages;
     state.tombstones = pages.tombstones;
     state.lastSyncAt = pages.lastSyncAt;
+    noteReadState(state as PersistedState);
+    writer.readHistory(state.history as AppData['history'], asStored);
+    if (pages.readable) noteReadPages(activeAccountId, pages);
     return { state: state as PersistedState, version: PERSIST_VERSION };
   };
 
@@ -516,8 +562,11 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       [META_KEY, meta],
       [pagesKey(account.id), { pages, tombstones: [], lastSyncAt: null }],
     ]);
-    if (saved) await storage.remove([LEGACY_KEY]);
-    else {
+    if (saved) {
+      noteReadState(state);
+      noteReadPages(account.id, state);
+      await storage.remove([LEGACY_KEY]);
+    } else {
       legacyAccountId = account.id;
       pending = splitState(state);
     }
@@ -569,11 +618,15 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     if (reading || blockAll) return;
     const state = value?.state;
     if (!state || !state.activeAccountId) return;
-    if (lastHanded && PERSISTED_FIELDS.every((field) => lastHanded![field] === state[field])) return;
-    lastHanded = state;
-    pending = splitState(state);
+    const next = splitState(state);
     // A new session token must not wait for the window: a reload right after signing in keeps it.
-    writeCredentials(pending.meta);
+    writeCredentials(next.meta);
+    // A state that the records already hold is not written (nor is the one waiting, if any).
+    if (!metaChanged(next.meta) && !pagesChanged(next.meta.activeAccountId, next)) {
+      pending = null;
+      return;
+    }
+    pending = next;
     if (flushTimer === null) schedule();
   };
 
@@ -594,27 +647,35 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     removeItem,
     flushPending,
     flushNow,
+    flushOnLeave,
 
     loadAccountPages: async (accountId) => {
       let result: AccountPagesRead | null = null;
+      let stable = false;
       // Re-read when a write of that account started while reading, so the answer is never stale.
-      for (let attempt = 0; attempt < 3; attempt += 1) {
+      for (let attempt = 0; attempt < 3 && !stable; attempt += 1) {
         await accountSettled(accountId);
         const before = writeCount.get(accountId) ?? 0;
         result = await readPages(accountId);
-        if ((writeCount.get(accountId) ?? 0) === before && pending?.meta.activeAccountId !== accountId) break;
+        stable = (writeCount.get(accountId) ?? 0) === before && pending?.meta.activeAccountId !== accountId;
       }
+      if (stable && result!.readable) noteReadPages(accountId, result!);
       return result!;
     },
 
     saveAccountPages: (accountId, data) => {
       const key = pagesKey(accountId);
       if (!writable(key) || deletedAccounts.has(accountId)) return Promise.resolve(false);
+      // Written apart from the writer, which no longer knows that record.
+      storedPages.delete(accountId);
+      writer.forget(accountId);
       return track(storage.write([[key, accountPagesRecord(data)]]));
     },
 
     deleteAccountPages: async (accountId) => {
       deletedAccounts.add(accountId);
+      storedPages.delete(accountId);
+      writer.forget(accountId);
       await accountSettled(accountId);
       const key = pagesKey(accountId);
       if (!writable(key)) return;
@@ -622,6 +683,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     },
 
     hasRead: () => !reading,
+    inBackground: () => background !== null && !background.broken(),
     readFailure: () => (failedKeys.length > 0 ? { keys: [...failedKeys] } : null),
     subscribeReadFailure: (listener) => {
       failureListeners.add(listener);

@@ -116,6 +116,8 @@ export interface RequestOptions {
   method?: string;
   token?: string | null;
   body?: unknown;
+  /** The body as JSON text already, in place of `body`. */
+  json?: string;
 }
 
 /** What a request says when no reply came because the connection failed. */
@@ -142,7 +144,7 @@ export async function request<T = unknown>(serverUrl: string, path: string, opti
       response = await fetch(serverUrl + path, {
         method: options.method ?? 'GET',
         headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body: options.json ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
         signal: controller.signal,
       });
       text = await response.text();
@@ -202,6 +204,105 @@ async function sealPage(key: CryptoKey, page: Page): Promise<SealedPage> {
   return { ...page, ...sealed };
 }
 
+/**
+ * The largest body of one part of a full push. A full push larger than this goes in parts (below);
+ * servers take 64 MB by default, and a smaller limit in front of one (a proxy) halves the parts.
+ */
+export const PART_BYTES = 8 * 1024 * 1024;
+
+/** Bytes of a text in UTF-8. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
+}
+
+interface PushItem {
+  text: string;
+  tombstone: boolean;
+  bytes: number;
+}
+
+interface PushPart {
+  items: PushItem[];
+  bytes: number;
+}
+
+/** Groups the records of a full push into parts of at most `limit` bytes (a larger record goes alone). */
+function splitPush(items: PushItem[], limit: number): PushPart[] {
+  const parts: PushPart[] = [];
+  let part: PushPart = { items: [], bytes: 0 };
+  for (const item of items) {
+    if (part.items.length > 0 && part.bytes + item.bytes > limit) {
+      parts.push(part);
+      part = { items: [], bytes: 0 };
+    }
+    part.items.push(item);
+    part.bytes += item.bytes;
+  }
+  parts.push(part);
+  return parts;
+}
+
+/** A part in two, by count. */
+function halve(part: PushPart): PushPart[] {
+  const middle = Math.ceil(part.items.length / 2);
+  return [part.items.slice(0, middle), part.items.slice(middle)].map((items) => ({
+    items,
+    bytes: items.reduce((sum, item) => sum + item.bytes, 0),
+  }));
+}
+
+function fullBody(part: PushPart, collab: boolean, more: boolean): string {
+  const pages = part.items.filter((i) => !i.tombstone).map((i) => i.text);
+  const tombstones = part.items.filter((i) => i.tombstone).map((i) => i.text);
+  return `{"pages":[${pages.join(',')}],"tombstones":[${tombstones.join(',')}],"collab":${collab}${more ? ',"more":true' : ''}}`;
+}
+
+/**
+ * A full push of any size. One that fits goes as one request, as it always did. A larger one goes
+ * in parts that each fit, every part but the last marked `more`: the server merges each part as the
+ * one push would merge its pages and answers the last with the whole slot, so the reply is the one
+ * push's. A part refused as too large (413) goes again as two halves, and so does every later part
+ * at least that large; a part that fails otherwise fails the push, and the caller applies nothing.
+ */
+async function pushFull(
+  serverUrl: string,
+  token: string,
+  path: string,
+  pages: (Page | SealedPage)[],
+  tombstones: PageTombstone[],
+  collab: boolean,
+  partBytes: number,
+): Promise<PagesSyncResponse> {
+  const item = (value: unknown, tombstone: boolean): PushItem => {
+    const text = JSON.stringify(value);
+    return { text, tombstone, bytes: utf8Length(text) + 1 };
+  };
+  const queue = splitPush([...tombstones.map((t) => item(t, true)), ...pages.map((p) => item(p, false))], partBytes);
+  let refusedAt = Infinity;
+  while (queue.length > 0) {
+    const part = queue.shift()!;
+    if (part.bytes >= refusedAt && part.items.length > 1) {
+      queue.unshift(...halve(part));
+      continue;
+    }
+    const last = queue.length === 0;
+    try {
+      const reply = await request<PagesSyncResponse>(serverUrl, path, { method: 'PUT', token, json: fullBody(part, collab, !last) });
+      if (last) return reply;
+    } catch (err) {
+      if ((err as { status?: unknown }).status !== 413 || part.items.length < 2) throw err;
+      refusedAt = Math.min(refusedAt, part.bytes);
+      queue.unshift(...halve(part));
+    }
+  }
+  throw new SyncRequestError('同步失败');
+}
+
 export async function syncPages(
   serverUrl: string,
   token: string,
@@ -211,14 +312,19 @@ export async function syncPages(
   key: CryptoKey | null = null,
   collab = false,
   delta?: SyncDelta,
+  partBytes = PART_BYTES,
 ): Promise<PagesSyncResult> {
   const toSend = delta ? delta.changed : pages;
   const tombstonesToSend = delta ? delta.tombstones : tombstones;
   const outgoing: (Page | SealedPage)[] = key ? await Promise.all(toSend.map((p) => sealPage(key, p))) : toSend;
-  const body: PagesSyncRequest = delta
-    ? { changed: outgoing, tombstones: tombstonesToSend, since: delta.since, collab }
-    : { pages: outgoing, tombstones: tombstonesToSend, collab };
-  const reply = await request<PagesSyncResponse>(serverUrl, accountPath(accountId, '/pages'), { method: 'PUT', token, body });
+  const path = accountPath(accountId, '/pages');
+  const reply = delta
+    ? await request<PagesSyncResponse>(serverUrl, path, {
+        method: 'PUT',
+        token,
+        body: { changed: outgoing, tombstones: tombstonesToSend, since: delta.since, collab } satisfies PagesSyncRequest,
+      })
+    : await pushFull(serverUrl, token, path, outgoing, tombstonesToSend, collab, partBytes);
   if (!key) return { ...(reply as object), plaintextIds: [], unreadableIds: [] } as unknown as PagesSyncResult;
 
   const plaintextIds: string[] = [];

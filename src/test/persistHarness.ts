@@ -14,6 +14,8 @@ import {
   type ReadOutcome,
 } from '../lib/storage';
 import type { PageLifecycle } from '../lib/persistence';
+import { createRecordKeeper, type KeeperMessage, type KeeperReply } from '../lib/recordKeeper';
+import type { WriterPort } from '../lib/workerWriter';
 import type { StorageFailure } from '../lib/types';
 
 /** Collects "kestrine:storage-error" events and silences (but records) the console lines. */
@@ -93,16 +95,91 @@ export function fakeLifecycle(): PageLifecycle & { hide(): void; close(): void }
   };
 }
 
+/**
+ * A stand-in for the background writer's worker: the record keeper in this process, on its own
+ * connection to the device's database, every message copied and delivered a task later as a
+ * worker's would be. `posted` holds what the page sent; `storage` records the keeper's writes.
+ */
+export interface TestWorker extends WriterPort {
+  posted: KeeperMessage[];
+  storage: TestStorage;
+  /** Makes the worker fail as a worker whose script broke does. */
+  crash(): void;
+  /** While true, messages wait (a busy or slow worker); setting it false delivers them. */
+  hold: boolean;
+  release(): void;
+}
+
+export function testWorker(factory: IDBFactory): TestWorker {
+  let crashed = false;
+  const held: KeeperMessage[] = [];
+  let storage!: TestStorage;
+  const keeper = createRecordKeeper(
+    (report) => {
+      // What the keeper writes is recorded; a refused write is reported to the keeper, which hands
+      // the failure to the page with its reply.
+      const inner = createKeyValueStorage({ indexedDB: () => factory, strings: () => null, report });
+      storage = testStorage(inner);
+      const recorded = storage.write;
+      storage.write = (entries) => {
+        if (storage.failWrite?.(entries)) {
+          storage.writes.push({ at: Date.now(), entries: entries.map(([k, v]) => [k, v]) });
+          report('write', entries.map(([k]) => k).join(', '), new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+          return Promise.resolve(false);
+        }
+        return recorded(entries);
+      };
+      return storage;
+    },
+    (reply: KeeperReply) => {
+      if (crashed) return;
+      const copy = structuredClone(reply);
+      void nextTask().then(() => worker.onmessage?.({ data: copy }));
+    },
+  );
+  const deliver = (message: KeeperMessage) => keeper.receive(message);
+  const worker: TestWorker = {
+    posted: [],
+    hold: false,
+    onmessage: null,
+    onerror: null,
+    get storage() {
+      return storage;
+    },
+    postMessage: (message) => {
+      if (crashed) return;
+      worker.posted.push(structuredClone(message));
+      const copy = structuredClone(message);
+      if (worker.hold) held.push(copy);
+      else void nextTask().then(() => deliver(copy));
+    },
+    release: () => {
+      worker.hold = false;
+      for (const message of held.splice(0)) void nextTask().then(() => deliver(message));
+    },
+    crash: () => {
+      crashed = true;
+      worker.onerror?.(new Event('error'));
+    },
+    terminate: () => {
+      crashed = true;
+    },
+  };
+  return worker;
+}
+
 export interface TestDevice {
   factory: IDBFactory;
   storage: TestStorage;
   credentials: CredentialStore;
+  /** The background writer's worker of the last start made with `background`. */
+  worker: TestWorker | null;
   /** One start of the page: a new store on this device's records. */
-  start(overrides?: { credentials?: CredentialStore; lifecycle?: PageLifecycle | null }): AppStore;
+  start(overrides?: { credentials?: CredentialStore; lifecycle?: PageLifecycle | null; background?: boolean; held?: boolean }): AppStore;
 }
 
 export function testDevice(
-  options: { credentials?: CredentialStore; strings?: Storage | null; objectStore?: boolean } = {},
+  options: { credentials?: CredentialStore; strings?: Storage | null; objectStore?: boolean; background?: boolean } = {},
 ): TestDevice {
   const factory = new IDBFactory();
   const inner = createKeyValueStorage({
@@ -114,10 +191,20 @@ export function testDevice(
     factory,
     storage: testStorage(inner),
     credentials: options.credentials ?? memoryCredentialStore(),
+    worker: null,
     start: (overrides = {}) => {
       let n = 0;
       let r = 0;
+      const background = overrides.background ?? options.background ?? false;
+      device.worker = null;
       return createAppStore({
+        worker: background
+          ? () => {
+              const worker = testWorker(factory);
+              worker.hold = overrides.held ?? false;
+              return (device.worker = worker);
+            }
+          : undefined,
         now: () => Date.now(),
         uuid: () => `p${(n += 1)}-${Date.now().toString(36)}`,
         random: () => ((r += 1) * 0.137) % 1,

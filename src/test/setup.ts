@@ -13,3 +13,31 @@ if (typeof Range !== 'undefined') {
 if (typeof document !== 'undefined') {
   document.elementFromPoint = () => null;
 }
+
+// Nor does it measure elements: the sidebar's virtual tree sees a content area of a tall window, so
+// that the rows of a test's workspace are drawn.
+if (typeof HTMLElement !== 'undefined') {
+  if (!HTMLElement.prototype.scrollTo) {
+    HTMLElement.prototype.scrollTo = function scrollTo(this: HTMLElement, options?: ScrollToOptions | number) {
+      const top = typeof options === 'number' ? undefined : options?.top;
+      if (typeof top === 'number') this.scrollTop = top;
+      this.dispatchEvent(new Event('scroll'));
+    } as HTMLElement['scrollTo'];
+  }
+  // Its scroll height is that of the tree list in it, whose height the tree sets.
+  const scrollHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight');
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (!this.classList.contains('ks-sidebar-content')) return scrollHeight?.get?.call(this) ?? 0;
+      return parseFloat(this.querySelector<HTMLElement>('[role="tree"]')?.style.height ?? '') || 0;
+    },
+  });
+  const height = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('ks-sidebar-content') ? 4000 : (height?.get?.call(this) ?? 0);
+    },
+  });
+}

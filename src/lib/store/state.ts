@@ -18,6 +18,7 @@ import type { ContentEpochs } from '../contentEpoch';
 import type { CredentialStore } from '../credentials';
 import type { KeyValueStorage } from '../storage';
 import type { AccountRecords, PageLifecycle } from '../persistence';
+import type { WriterPort } from '../workerWriter';
 import type { DropPosition } from '../pageOrder';
 import type { SyncClient } from './syncActions';
 
@@ -162,6 +163,8 @@ export interface StoreDeps {
   lifecycle: PageLifecycle | null;
   /** The sync server calls of a sync run; the real client when absent. */
   syncClient?: SyncClient;
+  /** Starts the background writer's worker; the records are written on the page's thread without it. */
+  worker?: () => WriterPort | null;
 }
 
 export type SetState = (update: (state: AppState) => AppState | Partial<AppState>) => void;

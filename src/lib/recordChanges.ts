@@ -1,0 +1,154 @@
+// What changed in the stored records between two states, and how a copy of the records takes the
+// change. The store never changes a page, a list or a map in place (every action builds new ones),
+// so a page, a history list or a map that is the same object as before is unchanged: the change of
+// one edit is found by comparing references, without looking into the pages.
+//
+// The background writer (recordKeeper.ts) holds a copy of the records and is handed only these
+// changes, so that the page never copies a whole workspace to write one edit.
+import type { History, Page, PageHistory, PageTombstone, Snapshot } from './types';
+
+/** The pages of one change: the pages that are new or changed, and the id order when it moved. */
+export interface PagesChange {
+  upserts: Page[];
+  /** Every page id in the new order; null when the ids stand as before. */
+  order: string[] | null;
+}
+
+/** The pages of `next` against `prev` (null: everything is new). */
+export function diffPages(prev: readonly Page[] | null, next: readonly Page[]): PagesChange {
+  if (prev === null) return { upserts: next.slice(), order: next.map((p) => p.id) };
+  if (prev === next) return { upserts: [], order: null };
+  let sameOrder = prev.length === next.length;
+  for (let i = 0; sameOrder && i < next.length; i += 1) {
+    if (next[i] !== prev[i] && next[i].id !== prev[i].id) sameOrder = false;
+  }
+  const upserts: Page[] = [];
+  if (sameOrder) {
+    for (let i = 0; i < next.length; i += 1) if (next[i] !== prev[i]) upserts.push(next[i]);
+    return { upserts, order: null };
+  }
+  const before = new Map<string, Page>();
+  for (const page of prev) before.set(page.id, page);
+  for (const page of next) if (before.get(page.id) !== page) upserts.push(page);
+  return { upserts, order: next.map((p) => p.id) };
+}
+
+/**
+ * A copy of the pages that takes changes: the list in order, with each id's position. Page ids
+ * are unique in the store; should a list hold one twice, the order of the change still rebuilds
+ * the list exactly, each position taking the newest page of its id.
+ */
+export class PagesCopy {
+  private list: Page[];
+  private byId = new Map<string, Page>();
+
+  constructor(pages: readonly Page[]) {
+    this.list = pages.slice();
+    for (const page of pages) this.byId.set(page.id, page);
+  }
+
+  get pages(): Page[] {
+    return this.list;
+  }
+
+  apply(change: PagesChange): void {
+    for (const page of change.upserts) this.byId.set(page.id, page);
+    if (change.order) {
+      const next: Page[] = [];
+      const kept = new Map<string, Page>();
+      for (const id of change.order) {
+        const page = this.byId.get(id);
+        if (!page) continue;
+        next.push(page);
+        kept.set(id, page);
+      }
+      this.list = next;
+      this.byId = kept;
+      return;
+    }
+    if (change.upserts.length === 0) return;
+    const changed = new Set(change.upserts.map((p) => p.id));
+    this.list = this.list.map((page) => (changed.has(page.id) ? this.byId.get(page.id)! : page));
+  }
+}
+
+/**
+ * The history of one change, account by account in the new map order. Each entry names its page
+ * lists in order; a list given as null is the one the copy already holds. Accounts and pages left
+ * out are gone.
+ */
+export type HistoryChange = Array<[string, Array<[string, Snapshot[] | null]>]>;
+
+/** The history of `next` against `prev` (null: everything is new), or null when it is the same. */
+export function diffHistory(prev: History | null, next: History): HistoryChange | null {
+  if (prev === next) return null;
+  const change: HistoryChange = [];
+  for (const [accountId, pages] of next) {
+    const before: PageHistory | undefined = prev?.get(accountId);
+    const lists: Array<[string, Snapshot[] | null]> = [];
+    for (const [pageId, list] of pages) {
+      lists.push([pageId, before !== undefined && before.get(pageId) === list ? null : list.slice()]);
+    }
+    change.push([accountId, lists]);
+  }
+  return change;
+}
+
+/** The history a copy holds after taking `change`. */
+export function applyHistory(copy: History, change: HistoryChange): History {
+  const next = new Map<string, Map<string, readonly Snapshot[]>>();
+  for (const [accountId, lists] of change) {
+    const before = copy.get(accountId);
+    const pages = new Map<string, readonly Snapshot[]>();
+    for (const [pageId, list] of lists) {
+      const taken = list ?? before?.get(pageId);
+      if (taken) pages.set(pageId, taken);
+    }
+    next.set(accountId, pages);
+  }
+  return next;
+}
+
+/** FNV-1a over text, continued from `hash`. */
+function mix(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  // A separator, so that "ab" + "c" and "a" + "bc" differ.
+  h ^= 0x1f;
+  return Math.imul(h, 0x01000193);
+}
+
+/**
+ * A short digest of an account's pages record, to tell whether two copies read at about the same
+ * time are the same record (another tab may write in between). It looks at every field a change of
+ * the store moves, and at the length of each content.
+ */
+export function pagesFingerprint(pages: readonly Page[], tombstones: readonly PageTombstone[], lastSyncAt: number | null): string {
+  let h = 0x811c9dc5;
+  h = mix(h, `${pages.length}|${tombstones.length}|${lastSyncAt}`);
+  for (const p of pages) {
+    h = mix(h, p.id);
+    h = mix(
+      h,
+      `${p.title}|${p.parentId}|${p.icon}|${p.isExpanded}|${p.createdAt}|${p.updatedAt}|${p.order}|${p.deletedAt}|${p.pinned}|${p.favorite}|${p.favoriteOrder}|${p.conflictOf}|${p.conflictAt}|${p.content?.length}|${p.enc?.length}`,
+    );
+  }
+  for (const t of tombstones) h = mix(h, `${t.id}|${t.deletedAt}`);
+  return (h >>> 0).toString(36);
+}
+
+/** The same kind of digest for the page history. */
+export function historyFingerprint(history: History): string {
+  let h = 0x811c9dc5;
+  for (const [accountId, pages] of history) {
+    h = mix(h, accountId);
+    for (const [pageId, list] of pages) {
+      h = mix(h, `${pageId}|${list.length}`);
+      for (const s of list) h = mix(h, `${s.id}|${s.at}|${s.label}|${s.title.length}|${s.content.length}`);
+    }
+  }
+  return (h >>> 0).toString(36);
+}
