@@ -119,6 +119,15 @@ export function textOf(node: unknown): string {
 
 /** The comparable blocks of stored content, in document order; none for empty, markup or odd JSON. */
 export function extractBlocks(content: string): DiffBlock[] {
+  const steps = blockSteps(content);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `extractBlocks` as steps, a few hundred blocks each. */
+function* blockSteps(content: string): Generator<void, DiffBlock[]> {
   if (!content) return [];
   let parsed: unknown;
   try {
@@ -127,10 +136,15 @@ export function extractBlocks(content: string): DiffBlock[] {
     return [];
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.content)) return [];
+  yield;
   const blocks: DiffBlock[] = [];
-  for (const child of parsed.content) {
-    if (!isRecord(child) || typeof child.type !== 'string' || !BLOCK_TYPES.has(child.type)) continue;
-    blocks.push({ node: child as unknown as DocNode, text: normaliseText(textOf(child)) });
+  const children: unknown[] = parsed.content;
+  for (let i = 0; i < children.length; i += 1) {
+    const child = children[i];
+    if (isRecord(child) && typeof child.type === 'string' && BLOCK_TYPES.has(child.type)) {
+      blocks.push({ node: child as unknown as DocNode, text: normaliseText(textOf(child)) });
+    }
+    if ((i & (STEP - 1)) === STEP - 1) yield;
   }
   return blocks;
 }
@@ -465,6 +479,9 @@ export function commonSubsequenceTable(
 /** Cells filled between two chances to give the thread back. */
 const CELLS_PER_STEP = 200_000;
 
+/** Band loads a read of the table made, so that the walk can give the thread back after each. */
+let bandLoads = 0;
+
 /** `commonSubsequenceTable` as steps: the table is filled a few rows at a time. */
 function* tableSteps(x: readonly number[], y: readonly number[], maxCells: number): Generator<void, (i: number, j: number) => number> {
   const n = x.length;
@@ -513,6 +530,7 @@ function* tableSteps(x: readonly number[], y: readonly number[], maxCells: numbe
   let first = -1;
   let last = -1;
   const loadBand = (i: number): void => {
+    bandLoads += 1;
     first = Math.floor(i / band) * band;
     last = Math.min(first + band, n);
     const lastSlot = (last - first) * width;
@@ -532,9 +550,9 @@ const WALK_STEP = 1024;
 
 /** The comparison of `diffDocuments` as steps, each short; the last gives the entries. */
 function* diffSteps(originalContent: string, copyContent: string): Generator<void, DiffEntry[]> {
-  const a = extractBlocks(originalContent);
+  const a = yield* blockSteps(originalContent);
   yield;
-  const b = extractBlocks(copyContent);
+  const b = yield* blockSteps(copyContent);
   yield;
   const out: DiffEntry[] = [];
 
@@ -587,6 +605,7 @@ function* diffSteps(originalContent: string, copyContent: string): Generator<voi
   let i = 0;
   let j = 0;
   let steps = 0;
+  let loadsSeen = bandLoads;
   while (i < n && j < m) {
     if (x[i] === y[j]) {
       yield* settleRun(removed, added, out);
@@ -603,7 +622,11 @@ function* diffSteps(originalContent: string, copyContent: string): Generator<voi
       j += 1;
     }
     steps += 1;
-    if (steps % WALK_STEP === 0) yield;
+    // A walk into the next band of a long table refilled that band: enough for one slice.
+    if (steps % WALK_STEP === 0 || bandLoads !== loadsSeen) {
+      loadsSeen = bandLoads;
+      yield;
+    }
   }
   for (; i < n; i += 1) removed.push(a[start + i]);
   for (; j < m; j += 1) added.push(b[start + j]);
