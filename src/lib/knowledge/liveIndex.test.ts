@@ -93,6 +93,7 @@ describe('knowledge index kept up to date', () => {
     const live = new LiveKnowledgeIndex(UNTITLED);
     let pages = workspace(seed, 160);
     const clock = { now: 2_000_000_000_000 };
+    const openId = pages[20].id;
     expect(live.update(pages)).toBe(true);
     expectSame(live, pages, next);
     for (let round = 0; round < 25; round += 1) {
@@ -108,6 +109,9 @@ describe('knowledge index kept up to date', () => {
         expect(live.update(pages)).toBe(true);
       }
       expect(live.matches(pages)).toBe(true);
+      // The open page's related pages, asked after every change as the panel asks them.
+      const open = openId;
+      expect({ round, related: live.related(open) }).toEqual({ round, related: relatedDocs(rebuild(pages), open) });
       if (round % 3 === 0) expectSame(live, pages, next);
     }
     expectSame(live, pages, next);

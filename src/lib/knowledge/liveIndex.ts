@@ -194,6 +194,12 @@ export class LiveKnowledgeIndex {
   private gonePairs = 0;
   private scores = new Float64Array(0);
   private readonly masks = new TermMasks();
+  /**
+   * The relation scores of the page last asked about, kept while only a few docs change (a doc's
+   * score against a page depends on those two docs alone), with the docs made and taken out since.
+   */
+  private relatedMemo: { source: LiveDoc; scores: Map<LiveDoc, number>; terms: Set<Term>; tags: Set<string>; links: Set<string> } | null = null;
+  private changedSince: { made: LiveDoc[]; removed: LiveDoc[] } = { made: [], removed: [] };
 
   /** The page list the index answers for, and the one it is being brought to. */
   private current: readonly Page[] | null = null;
@@ -403,12 +409,14 @@ export class LiveKnowledgeIndex {
     enter(this.tagged, doc.tags);
     enter(this.linked, doc.links);
     this.bySerial[serial] = doc;
+    this.noteChange(this.changedSince.made, doc);
     return doc;
   }
 
   /** Takes a doc out: its entries stay in the postings, marked gone, until they are dropped. */
   private unindex(doc: LiveDoc): void {
     doc.removed = true;
+    this.noteChange(this.changedSince.removed, doc);
     this.orders[doc.serial] = GONE;
     this.goneSerials.push(doc.serial);
     this.lengths -= doc.length;
@@ -452,6 +460,24 @@ export class LiveKnowledgeIndex {
     list.length = kept;
     if (kept === 0) lists.delete(key);
     return list;
+  }
+
+  /** Docs changed past this many since related pages were worked out: they are worked out afresh. */
+  private static readonly FOLLOWED_CHANGES = 256;
+
+  private noteChange(list: LiveDoc[], doc: LiveDoc): void {
+    if (!this.relatedMemo) return;
+    if (list.length >= LiveKnowledgeIndex.FOLLOWED_CHANGES) this.relatedMemo = null;
+    else list.push(doc);
+  }
+
+  /** The relation score of one doc against the memo's page, as `relatedDocs` adds it up. */
+  private relationScore(doc: LiveDoc, memo: NonNullable<LiveKnowledgeIndex['relatedMemo']>): number {
+    let points = 0;
+    for (const tag of doc.tags) if (memo.tags.has(tag)) points += TAG_WEIGHT;
+    for (const link of doc.links) if (memo.links.has(link)) points += 1;
+    for (const term of doc.bodyTerms) if (memo.terms.has(term)) points += 1;
+    return points;
   }
 
   private textOf(doc: LiveDoc): string {
@@ -576,10 +602,8 @@ export class LiveKnowledgeIndex {
     return found.sort(better).map(({ doc }) => this.hit(doc, 1, target.title));
   }
 
-  /** As `relatedDocs` over an index of the same pages. */
-  related(pageId: string, limit: number = RELATED_LIMIT): KnowledgeHit[] {
-    const source = this.byId.get(pageId);
-    if (!source) return [];
+  /** Every doc's relation score against a page, worked out afresh. */
+  private relationScores(source: LiveDoc): NonNullable<LiveKnowledgeIndex['relatedMemo']> {
     const { scores, orders } = this;
     const touched: number[] = [];
     const add = (serials: readonly number[], points: number) => {
@@ -628,6 +652,41 @@ export class LiveKnowledgeIndex {
         if (scores[order] === 0) touched.push(order);
         scores[order] += points;
       }
+    }
+    const found = new Map<LiveDoc, number>();
+    for (const order of touched) {
+      found.set(this.ordered[order], scores[order]);
+      scores[order] = 0;
+    }
+    const terms = new Set(source.bodyTerms.filter((term) => term.text.length > 1));
+    return { source, scores: found, terms, tags: new Set(source.tags), links: new Set(source.links) };
+  }
+
+  /** As `relatedDocs` over an index of the same pages. */
+  related(pageId: string, limit: number = RELATED_LIMIT): KnowledgeHit[] {
+    const source = this.byId.get(pageId);
+    if (!source) return [];
+    let memo = this.relatedMemo;
+    if (memo && memo.source === source) {
+      // Only the docs changed since need their scores again.
+      for (const doc of this.changedSince.removed) memo.scores.delete(doc);
+      for (const doc of this.changedSince.made) {
+        if (doc.removed) continue;
+        const score = this.relationScore(doc, memo);
+        if (score > 0) memo.scores.set(doc, score);
+      }
+    } else {
+      memo = this.relationScores(source);
+    }
+    this.relatedMemo = memo;
+    this.changedSince = { made: [], removed: [] };
+    const { scores, orders } = this;
+    const touched: number[] = [];
+    for (const [doc, score] of memo.scores) {
+      const order = orders[doc.serial];
+      if (order < 0) continue;
+      scores[order] = score;
+      touched.push(order);
     }
     return this.pick(touched, limitOf(limit, RELATED_LIMIT), (doc) => doc !== source && doc.id !== pageId).map(({ doc, score }) =>
       this.hit(doc, score, ''),
