@@ -26,6 +26,7 @@ const SIZES = [50_000, 200_000];
 const WARM_UP_KEYS = 30;
 const MEASURED_KEYS = 300;
 const KEY_GAP_MS = 40;
+const TURNS = 2;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,21 +63,33 @@ async function main() {
     return page.evaluate(() => window.kestrineBench.end());
   };
   try {
-    console.log(`typing: ${MEASURED_KEYS} keys, ${KEY_GAP_MS} ms apart, caret in a paragraph in the middle of the page`);
+    console.log(`typing: ${MEASURED_KEYS} keys, ${KEY_GAP_MS} ms apart, caret in a paragraph in the middle of the page, ${TURNS} turns each`);
     for (const chars of SIZES) {
-      const page = await openPage(chars);
-      const shape = await page.evaluate((n) => window.kestrineBench.start(n), chars);
-      const latencies = await measureTyping(page);
-      const typedAll = (await page.evaluate(() => window.kestrineBench.textLength())) - shape.text === WARM_UP_KEYS + MEASURED_KEYS;
-      const report = await page.evaluate(() => window.kestrineBench.serialise(40));
-      const insert = await page.evaluate(() => window.kestrineBench.insertCost(60));
-      await page.context().close();
+      // The page view and the plain editable take turns, so that a change in the machine's load
+      // falls on both alike; each figure pools the keys of both turns.
+      const latencies: number[] = [];
+      const browserOnly: number[] = [];
+      let shape = { stored: 0, text: 0, blocks: 0 };
+      let typedAll = true;
+      let report = { afterEdit: 0, whole: 0, length: 0 };
+      let insert = 0;
+      for (let turn = 0; turn < TURNS; turn += 1) {
+        const page = await openPage(chars);
+        shape = await page.evaluate((n) => window.kestrineBench.start(n), chars);
+        latencies.push(...(await measureTyping(page)));
+        typedAll &&= (await page.evaluate(() => window.kestrineBench.textLength())) - shape.text === WARM_UP_KEYS + MEASURED_KEYS;
+        if (turn === 0) {
+          report = await page.evaluate(() => window.kestrineBench.serialise(40));
+          insert = await page.evaluate(() => window.kestrineBench.insertCost(60));
+        }
+        await page.context().close();
 
-      const plain = await openPage(chars);
-      await plain.evaluate((n) => window.kestrineBench.start(n), chars);
-      await plain.evaluate(() => window.kestrineBench.plainCopy(false));
-      const browserOnly = await measureTyping(plain);
-      await plain.context().close();
+        const plain = await openPage(chars);
+        await plain.evaluate((n) => window.kestrineBench.start(n), chars);
+        await plain.evaluate(() => window.kestrineBench.plainCopy(false));
+        browserOnly.push(...(await measureTyping(plain)));
+        await plain.context().close();
+      }
 
       console.log(
         [
