@@ -12,6 +12,15 @@
 // Goals: 2,500 lightly edited paragraphs at most 100 ms; 5,000 unrelated blocks at most 200 ms; no
 // hold of the thread longer than 50 ms.
 // Run: npx tsx bench/blockDiff.ts
+//
+// Figures (Debian, Node 20, 15 cores shared with other jobs; one run, medians of three):
+//   2,500 mixed paragraphs, each lightly edited     153 ms (plain 190), longest slice 19 ms
+//   2,000 / 2,500 small-vocabulary paragraphs       95 / 130 ms (plain 919 / 1,484), slices ≤ 19 ms
+//   5,000 against 5,000 unrelated paragraphs        1,844 ms (plain 60,297), longest slice 57 ms
+//   page of 5,000 blocks, one in ten edited         303 ms (plain 373), longest slice 25 ms
+//   page of 20,000 blocks, one in ten edited        3,444 ms, longest slice 75 ms
+// Unrelated paragraphs of one vocabulary share many bigrams, and the threshold of 0.3 is low, so
+// many candidates must still be counted; the longest slices hold a garbage collection.
 
 import { diffDocuments, startComparison, summariseDiff } from '../src/lib/blockDiff';
 import { diffDocuments as plainDiffDocuments } from '../src/test/reference/plainBlockDiff';

@@ -12,6 +12,14 @@
 // - memory the index keeps.
 // Goals: an opening holds the thread at most 50 ms; a query at most 10 ms; a page change at most 20 ms.
 // Run: node --max-old-space-size=8000 --import tsx bench/knowledgeIndex.ts [pages]
+//
+// Figures at 10,000 pages (Debian, Node 20, 15 cores shared with other jobs; one run):
+//   opening: longest hold 22.5 ms at the first (6.1 s in all, in slices), 15.9 ms later; the
+//     plain index holds the thread 4.3 s at every opening
+//   a query: median 2.9 ms, slowest 10.2 ms (plain 25.1 / 41.4 ms)
+//   one page changed while open, index and lists: 23.5 ms (plain 4.7 s)
+//   a sync run changing 500 pages: longest hold 23.7 ms, 477 ms in all
+//   memory: 197 MB, kept between openings (plain 248 MB while open)
 
 import v8 from 'node:v8';
 import vm from 'node:vm';

@@ -14,7 +14,14 @@
 // Run: node --max-old-space-size=8000 --import tsx bench/search.ts [pages...]
 //
 // Figures (Debian, Node 20, 15 cores shared with other jobs; one run):
-//   see the closing note of the change that brought this benchmark; the run prints its own.
+//                               10,000 pages             100,000 pages
+//   keystroke, median           3.8 ms (plain 53.1)      46.7 ms (plain 747)
+//   keystroke, p90 / slowest    20.7 / 28.7 ms           175 / 260 ms (plain 1,120 / 1,375)
+//   first search                87 ms (plain 1,134)      470 ms (plain 11,284)
+//   memory besides the pages    72 MB (plain 77)         635 MB (plain 686)
+//   idle-time preparation       1.7 s, longest slice 39   16 s, longest slice 161 ms (a collection)
+// The slowest keystrokes are the first characters of common words, which match most pages: every
+// hit is still counted exactly and ranked.
 
 import v8 from 'node:v8';
 import vm from 'node:vm';

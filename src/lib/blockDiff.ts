@@ -226,6 +226,9 @@ function rarestFirst(ids: Int32Array, index: readonly number[][], numbers: numbe
   return ordered;
 }
 
+/** The list of a bigram no added block holds. */
+const NO_BLOCKS: number[] = [];
+
 /** The best partner found so far for one removed block, and the bar a better one must reach. */
 interface Pick {
   best: number;
@@ -293,18 +296,19 @@ function* settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]):
     return;
   }
   const pairing = new Pairing(removed, added);
-  for (let k = 0; k < added.length; k += STEP) {
-    pairing.numberAdded(k, Math.min(added.length, k + STEP));
+  for (let k = 0; k < added.length; k += 64) {
+    pairing.numberAdded(k, Math.min(added.length, k + 64));
     yield;
   }
-  for (let r = 0; r < removed.length; r += STEP) {
-    pairing.numberRemoved(r, Math.min(removed.length, r + STEP));
+  for (let r = 0; r < removed.length; r += 64) {
+    pairing.numberRemoved(r, Math.min(removed.length, r + 64));
     yield;
   }
   pairing.makeIndex();
   yield;
-  for (let r = 0; r < removed.length; r += 32) {
-    const end = Math.min(removed.length, r + 32);
+  // A few blocks a step: the first ones run before the engine has compiled this code.
+  for (let r = 0; r < removed.length; r += 4) {
+    const end = Math.min(removed.length, r + 4);
     for (let each = r; each < end; each += 1) {
       const best = pairing.partnerOf(each);
       if (best >= 0) out.push({ kind: 'changed', original: removed[each], copy: added[best] });
@@ -324,7 +328,7 @@ class Pairing {
   private readonly addedIds: Int32Array[] = [];
   private readonly removedIds: Int32Array[] = [];
   /** Bigram number → the added blocks holding it, in order. */
-  private index: number[][] = [];
+  private readonly index: number[][] = [];
   private readonly sameText = new Map<string, number[]>();
   readonly paired: Uint8Array;
   private readonly counts: Int32Array;
@@ -358,27 +362,33 @@ class Pairing {
     return ids;
   }
 
+  /** Numbers the bigrams of added blocks `from` to `to` and enters the blocks in the index. */
   numberAdded(from: number, to: number): void {
-    for (let k = from; k < to; k += 1) this.addedIds.push(this.numbered(this.added[k]));
-  }
-
-  numberRemoved(from: number, to: number): void {
-    for (let r = from; r < to; r += 1) this.removedIds.push(this.numbered(this.removed[r]));
-  }
-
-  makeIndex(): void {
-    const index: number[][] = Array.from({ length: this.numbers.size }, () => []);
-    for (let k = 0; k < this.added.length; k += 1) {
-      const ids = this.addedIds[k];
+    const index = this.index;
+    for (let k = from; k < to; k += 1) {
+      const ids = this.numbered(this.added[k]);
+      this.addedIds.push(ids);
       if (ids.length === 0) {
         // No bigrams: only an equal text can pair with it.
         const list = this.sameText.get(this.added[k].text);
         if (list) list.push(k);
         else this.sameText.set(this.added[k].text, [k]);
       }
-      for (let i = 0; i < ids.length; i += 1) index[ids[i]].push(k);
+      for (let i = 0; i < ids.length; i += 1) {
+        const list = index[ids[i]];
+        if (list) list.push(k);
+        else index[ids[i]] = [k];
+      }
     }
-    this.index = index;
+  }
+
+  numberRemoved(from: number, to: number): void {
+    for (let r = from; r < to; r += 1) this.removedIds.push(this.numbered(this.removed[r]));
+  }
+
+  /** Readies the lists for pairing, once every block is numbered. */
+  makeIndex(): void {
+    for (let id = 0; id < this.numbers.size; id += 1) this.index[id] ??= NO_BLOCKS;
     this.inRemoved = new Uint8Array(this.numbers.size);
   }
 
