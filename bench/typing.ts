@@ -12,6 +12,16 @@
 // text. The editor used to add its code block highlighting, which walked the whole document twice
 // per transaction and highlighted every block again whenever a change concerned one; it now
 // highlights again only the code blocks that a change touched.
+//
+// Figures (headless Debian chromium, software rendering, 15 cores shared with other jobs; two turns
+// of 300 keys each):
+//                                        50,000 chars        200,000 chars
+//   keystroke to next frame, page view   26.7 / p95 33.1 ms  85.7 / p95 115.3 ms
+//   same document, plain editable        21.7 / p95 27.8 ms  78.4 / p95 87.1 ms
+//   page view against plain editable     1.23×               1.09× (1.13× before the change)
+//   one typed character in the editor    5.6 ms              20.4 ms
+// Single-turn runs at 200,000 characters ranged from 0.95× to 1.28×. What the editor still adds is
+// the framework's view update of a document of 4,385 blocks, not the highlighting.
 
 import path from 'node:path';
 import fs from 'node:fs/promises';
