@@ -14,13 +14,13 @@
 // Run: npx tsx bench/blockDiff.ts
 //
 // Figures (Debian, Node 20, 15 cores shared with other jobs; one run, medians of three):
-//   2,500 mixed paragraphs, each lightly edited     153 ms (plain 190), longest slice 19 ms
-//   2,000 / 2,500 small-vocabulary paragraphs       95 / 130 ms (plain 919 / 1,484), slices ≤ 19 ms
-//   5,000 against 5,000 unrelated paragraphs        1,844 ms (plain 60,297), longest slice 57 ms
-//   page of 5,000 blocks, one in ten edited         303 ms (plain 373), longest slice 25 ms
-//   page of 20,000 blocks, one in ten edited        3,444 ms, longest slice 75 ms
+//   2,500 mixed paragraphs, each lightly edited     138 ms (plain 207), longest slice 18 ms
+//   2,000 / 2,500 small-vocabulary paragraphs       112 / 139 ms (plain 1,065 / 1,703), slices ≤ 16 ms
+//   5,000 against 5,000 unrelated paragraphs        2,035 ms (plain 63,775), longest slice 24 ms
+//   page of 5,000 blocks, one in ten edited         315 ms (plain 369), longest slice 20 ms
+//   page of 20,000 blocks, one in ten edited        3,267 ms, longest slice 81 ms
 // Unrelated paragraphs of one vocabulary share many bigrams, and the threshold of 0.3 is low, so
-// many candidates must still be counted; the longest slices hold a garbage collection.
+// many candidates must still be counted.
 
 import { diffDocuments, startComparison, summariseDiff } from '../src/lib/blockDiff';
 import { diffDocuments as plainDiffDocuments } from '../src/test/reference/plainBlockDiff';
