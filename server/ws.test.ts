@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE, JOIN_TIMEOUT_MS, PRE_JOIN_MAX_BYTES, readColor, readName } from './routes/ws';
 import { call, register, startTestServer, type TestServer } from './test/harness';
+import { SocketProbe } from './test/socketProbe';
 
 let t: TestServer;
 let token: string;
@@ -18,54 +19,6 @@ afterAll(async () => {
   await t.dispose();
 });
 
-const wsUrl = () => t.url.replace(/^http/, 'ws') + '/api/ws';
-
-/** One client connection that records every message and its close. */
-class Probe {
-  readonly socket: WebSocket;
-  readonly messages: any[] = [];
-  closed: Promise<number>;
-  private waiters: (() => void)[] = [];
-
-  constructor() {
-    this.socket = new WebSocket(wsUrl());
-    this.socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()));
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    this.closed = new Promise((resolve) => this.socket.on('close', (code) => resolve(code)));
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.socket.readyState === WebSocket.OPEN) resolve();
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-  }
-
-  send(message: unknown): void {
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  /** The first message (from the start) that passes `test`, waiting for it. */
-  async next(test: (m: any) => boolean, timeoutMs = 3000): Promise<any> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.messages.find(test);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no such message; got ${JSON.stringify(this.messages)}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 interface JoinOptions {
   token?: string;
@@ -76,8 +29,8 @@ interface JoinOptions {
   mode?: string;
 }
 
-async function joined(options: JoinOptions): Promise<Probe> {
-  const probe = new Probe();
+async function joined(options: JoinOptions): Promise<SocketProbe> {
+  const probe = new SocketProbe(t.url);
   await probe.opened();
   probe.send({ t: 'join', token, accountId: 'acc_one', name: 'acc_', color: '#e11d48', ...options });
   if (options.mode !== 'doc') await probe.next((m) => m.t === 'welcome');
@@ -94,7 +47,7 @@ describe('the join', () => {
     ['an empty account id', { accountId: '' }, CLOSE.badJoin],
     ['an account id that is not text', { accountId: 42 }, CLOSE.badJoin],
   ])('closes the connection on %s, with nothing sent', async (_case, change, code) => {
-    const probe = new Probe();
+    const probe = new SocketProbe(t.url);
     await probe.opened();
     probe.send({ t: 'join', token, accountId: 'acc_one', pageId: 'p', name: 'x', color: '#000', ...change });
     expect(await probe.closed).toBe(code);
@@ -102,7 +55,7 @@ describe('the join', () => {
   });
 
   it('ignores messages before the join and text that is not a JSON object', async () => {
-    const probe = new Probe();
+    const probe = new SocketProbe(t.url);
     await probe.opened();
     probe.send('not json');
     probe.send('[1,2]');
@@ -115,7 +68,7 @@ describe('the join', () => {
   it('a signed-out token can no longer join', async () => {
     const other = await register(t.url);
     await call(t.url, 'POST', '/api/auth/logout', { token: other });
-    const probe = new Probe();
+    const probe = new SocketProbe(t.url);
     await probe.opened();
     probe.send({ t: 'join', token: other, accountId: 'acc_one', pageId: 'p' });
     expect(await probe.closed).toBe(CLOSE.unauthorized);
@@ -282,14 +235,14 @@ describe('timers of the socket', () => {
 
 describe('what a connection may send before its join', () => {
   it('closes a connection whose message before the join is over the small limit', async () => {
-    const probe = new Probe();
+    const probe = new SocketProbe(t.url);
     await probe.opened();
     probe.send({ t: 'noise', pad: 'x'.repeat(PRE_JOIN_MAX_BYTES) });
     expect(await probe.closed).toBe(CLOSE.tooBig);
   });
 
   it('refuses a large frame by its header, before its payload arrives', async () => {
-    const probe = new Probe();
+    const probe = new SocketProbe(t.url);
     await probe.opened();
     // A masked text frame announcing 64 MB, of which nothing follows.
     const header = Buffer.alloc(14);
@@ -303,7 +256,7 @@ describe('what a connection may send before its join', () => {
   it('takes large messages once joined, also when they follow the join at once', async () => {
     const page = pageId();
     const watcher = await joined({ pageId: page, name: 'Ann' });
-    const probe = new Probe();
+    const probe = new SocketProbe(t.url);
     await probe.opened();
     const big = 'x'.repeat(1024 * 1024);
     probe.send({ t: 'join', token, accountId: 'acc_one', pageId: page, name: 'Bo' });
