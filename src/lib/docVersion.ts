@@ -8,6 +8,7 @@
 // longer proves anything, without having to clear it.
 //
 // Plain text only, no CRDT library: the sync engine reads these in the main bundle.
+import { fromBase64 as base64ToBytes, toBase64 as bytesToBase64 } from './collab/base64';
 
 /** Two FNV-1a lanes over the UTF-16 code units: a 64-bit digest as two base-36 words. */
 export function contentDigest(text: string): string {
@@ -19,23 +20,6 @@ export function contentDigest(text: string): string {
     b = Math.imul(b ^ unit, 0x01000193 ^ 0x2f) >>> 0;
   }
   return `${a.toString(36)}-${b.toString(36)}`;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array | null {
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
 }
 
 /** The mark of `content` written from a document whose encoded state vector is `stateVector`. */

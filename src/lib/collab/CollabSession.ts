@@ -32,19 +32,11 @@ import {
 } from './constants';
 import { COLLAB_FIELD, collabDocKeyOf, markDocReady } from './loaders';
 import type { LocalRecord, RecordEntry } from './localRecord';
+import { SOCKET_OPEN, type SocketPort } from '../socketPort';
 
-/** The part of a browser WebSocket the session uses. */
-export interface CollabSocket {
-  readonly readyState: number;
-  send(text: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+export type CollabSocket = SocketPort;
 
-const OPEN = 1;
+const OPEN = SOCKET_OPEN;
 
 /** Where the document's content came from when it became ready. */
 export type ReadySource = 'state' | 'seed' | 'rebuild';

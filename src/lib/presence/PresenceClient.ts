@@ -5,24 +5,16 @@
 
 import type { ConnectionStatus, PresencePeer } from '../types';
 import { presenceUrl } from './presenceUrl';
+import { SOCKET_OPEN, type SocketPort } from '../socketPort';
 
 export const CURSOR_THROTTLE_MS = 120;
 const RETRY_BASE_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 const RETRY_CAP = 6;
 
-/** The part of a browser WebSocket the client uses. */
-export interface PresenceSocket {
-  readonly readyState: number;
-  send(text: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+export type PresenceSocket = SocketPort;
 
-const OPEN = 1;
+const OPEN = SOCKET_OPEN;
 
 export interface PresenceClientOptions {
   serverUrl: string;
