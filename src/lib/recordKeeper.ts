@@ -9,6 +9,7 @@
 import { HISTORY_FIELD, historyFromStored } from './storedHistory';
 import { readAccountPages } from './accountPages';
 import { META_KEY, pagesKey, type KeyValueStorage, type StorageOp } from './storage';
+import { joinPagesRecord } from './pagesRecord';
 import { PagesCopy, applyHistory, historyFingerprint, pagesFingerprint, type HistoryChange, type PagesChange } from './recordChanges';
 import { entriesOf, type MetaField, type RecordWrite } from './recordWriter';
 import type { History, PageTombstone } from './types';
@@ -91,10 +92,13 @@ export function createRecordKeeper(
   let meta: Partial<Record<PlainMetaField, unknown>> | null = null;
   let history: History | null = null;
   const accounts = new Map<string, AccountCopy>();
+  /** The part counts of the pages records as this thread knows them (pagesRecord.ts). */
+  const ledger = new Map<string, number>();
 
   const readBasePages = async (accountId: string, fingerprint: string) => {
     accounts.delete(accountId);
-    const outcome = await storage.read(pagesKey(accountId));
+    const head = await storage.read(pagesKey(accountId));
+    const outcome = await joinPagesRecord(accountId, head, storage.read, ledger, () => undefined);
     if (outcome.kind !== 'found' && outcome.kind !== 'missing') return;
     const read = readAccountPages(outcome.kind === 'found' ? outcome.value : null);
     if (pagesFingerprint(read.pages, read.tombstones, read.lastSyncAt) !== fingerprint) return;
@@ -153,7 +157,7 @@ export function createRecordKeeper(
       return;
     }
     failures = [];
-    const ok = await storage.write(entriesOf(job));
+    const ok = await storage.write(entriesOf(job, ledger));
     const found = failures;
     failures = null;
     reply({ type: 'done', seq, ok, failures: found });
