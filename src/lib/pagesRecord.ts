@@ -20,7 +20,7 @@ export function pagesPartKey(accountId: string, n: number): string {
   return `${PAGES_PART_PREFIX}${n}:${accountId}`;
 }
 
-// eslint-disable-next-line no-control-regex -- every character above U+00FF, from U+0000 on
+// eslint-disable-next-line no-control-regex -- the range of one-byte characters starts at U+0000
 const WIDE = /[^\u0000-\u00ff]/;
 
 /**

@@ -130,13 +130,6 @@ export function createRecordKeeper(
       return;
     }
     let job: RecordWrite = { accountId, meta: null, pages: null };
-    if (message.meta) {
-      const part = message.meta;
-      meta = part.full ? { ...part.fields } : { ...meta, ...part.fields };
-      if (part.historyFull) history = applyHistory(new Map(), part.history ?? []);
-      else if (part.history) history = applyHistory(history!, part.history);
-      job = { ...job, meta: { ...(meta as Record<PlainMetaField, unknown>), activeAccountId: meta.activeAccountId as string, history: history! } };
-    }
     if (message.pages) {
       const part = message.pages;
       let copy = part.full ? undefined : account;
@@ -144,13 +137,25 @@ export function createRecordKeeper(
         copy = { pages: new PagesCopy([]), tombstones: [], lastSyncAt: null };
         accounts.set(accountId, copy);
       }
-      copy.pages.apply(part.change);
+      if (!copy.pages.apply(part.change)) {
+        // The copy is not the page's after all: nothing of the write is taken.
+        accounts.delete(accountId);
+        reply({ type: 'refused', seq });
+        return;
+      }
       if (part.tombstones) copy.tombstones = part.tombstones;
       copy.lastSyncAt = part.lastSyncAt;
       job = { ...job, pages: { pages: copy.pages.pages, tombstones: copy.tombstones, lastSyncAt: copy.lastSyncAt } };
       // Only the account written last (and any read since) is worth its memory.
       for (const id of [...accounts.keys()]) if (id !== accountId && !fresh.has(id)) accounts.delete(id);
       fresh.clear();
+    }
+    if (message.meta) {
+      const part = message.meta;
+      meta = part.full ? { ...part.fields } : { ...meta, ...part.fields };
+      if (part.historyFull) history = applyHistory(new Map(), part.history ?? []);
+      else if (part.history) history = applyHistory(history!, part.history);
+      job = { ...job, meta: { ...(meta as Record<PlainMetaField, unknown>), activeAccountId: meta.activeAccountId as string, history: history! } };
     }
     if (message.written) {
       reply({ type: 'done', seq, ok: true, failures: [] });
