@@ -364,8 +364,10 @@ export function serverCopiesOf(reply: PagesSyncResult, sent: readonly Page[], at
   const sentIds = new Set(sent.map((p) => p.id));
   const held = new Set(atStart.map((p) => p.id));
   const counted = new Set<string>();
+  // A push in parts was answered from its first part on.
+  const from = typeof reply.firstServerTime === 'number' ? reply.firstServerTime : reply.serverTime;
   for (const p of reply.pages) {
-    const fresh = timeOf(p.conflictAt) >= reply.serverTime;
+    const fresh = timeOf(p.conflictAt) >= from;
     if (typeof p.conflictOf === 'string' && sentIds.has(p.conflictOf) && !held.has(p.id) && fresh) counted.add(p.id);
   }
   return counted.size;
@@ -391,12 +393,20 @@ export function mergeReply(input: MergeInput): MergeResult {
   };
 }
 
+/** The watermarks once a page push of the account went in parts under the id `pushId`. */
+export function withPushInParts(sync: SyncSettings, accountId: string, pushId: string): SyncSettings {
+  const previous = sync.perAccount?.[accountId] ?? {};
+  if (previous.pushId === pushId) return sync;
+  return { ...sync, perAccount: { ...sync.perAccount, [accountId]: { ...previous, pushId } } };
+}
+
 /**
  * The account's watermarks after a completed page run; every other entry stays. The slot it linked
  * itself to has now been joined.
  */
 export function withPageWatermarks(sync: SyncSettings, accountId: string, pushStart: number, serverTime: number): SyncSettings {
-  const { linkedSlot: _joined, ...previous } = sync.perAccount?.[accountId] ?? {};
+  // The push in parts that did not end is over too: the server's reply holds all of it.
+  const { linkedSlot: _joined, pushId: _ended, ...previous } = sync.perAccount?.[accountId] ?? {};
   return {
     ...sync,
     perAccount: { ...sync.perAccount, [accountId]: { ...previous, lastPushAt: pushStart, lastSyncAt: serverTime } },

@@ -14,6 +14,7 @@ import {
   syncPages,
   syncProjects,
   type ProjectsSyncRequest,
+  type PushOptions,
   type RemoteAccount,
 } from '../syncClient';
 import {
@@ -36,6 +37,7 @@ import {
   withLinkedSlot,
   withPageWatermarks,
   withProjectWatermarks,
+  withPushInParts,
   type SyncConflictsDetail,
 } from '../syncEngine';
 import type { Account, Project, SyncOutcome } from '../types';
@@ -257,11 +259,20 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
       const push = buildPagePush(pages, before.tombstones, first, pushedAt, before.lastSyncAt ?? 0);
 
       const c = client();
-      let reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, push.sent, push.tombstones, key, collab, push.delta));
+      // A push too large for one request goes in parts under an id that stays in the watermarks
+      // until a run completes, so that an attempt made again after a failed part carries it.
+      const parts: PushOptions = {
+        pushId: before.sync.perAccount?.[accountId]?.pushId ?? null,
+        onParts: (pushId) => {
+          parts.pushId = pushId;
+          set((now) => ({ sync: withPushInParts(now.sync, accountId, pushId) }));
+        },
+      };
+      let reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, push.sent, push.tombstones, key, collab, push.delta, parts));
       if (key && reply.plaintextIds.length > 0) {
         // Rows the server still holds in clear are replaced by sealed ones.
         const again = resealPages(reply, deps.now());
-        reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, again, reply.tombstones, key, collab));
+        reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, again, reply.tombstones, key, collab, undefined, parts));
       }
       if (!isActive(accountId)) throw new Stop(refuse(SYNC_TEXT.discarded));
 
