@@ -5,18 +5,13 @@ import { decryptText, encryptText } from './crypto';
 import { bumpEpochs, type ContentEpochs } from './contentEpoch';
 import { mergeProjectVersions, sameProject } from './projectMerge';
 import { versionHolds } from './docVersion';
-import { CONFLICT_SUFFIX, UNTITLED, firstLivePageId, isLive } from './pageModel';
+import { UNTITLED, firstLivePageId, isLive } from './pageModel';
+import { conflictCopy } from './conflictCopies';
 import type { PagesSyncResult, ProjectsSyncRequest, ProjectsSyncResponse, RemoteAccount, SyncDelta } from './syncClient';
 import type { Account, AccountWatermarks, Page, PageTombstone, Project, ProjectTombstone, SyncSettings } from './types';
 
-export const SYNC_CONFLICTS_EVENT = 'kestrine:sync-conflicts';
-export const CONFLICT_ORDER = 9999;
+export { CONFLICT_ORDER, SYNC_CONFLICTS_EVENT, conflictCopy, type SyncConflictsDetail } from './conflictCopies';
 export const BAD_REPLY = '服务器的回复格式不正确';
-
-/** Detail of the window event raised when a run made conflict copies. */
-export interface SyncConflictsDetail {
-  count: number;
-}
 
 const timeOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -173,22 +168,6 @@ export function checkPagesReply(reply: unknown): PagesSyncResult {
 
 // ---------------------------------------------------------------------------------------------
 // Merging the reply
-
-/** A conflict copy of the local page `local`: a new top-level page that keeps the losing version. */
-export function conflictCopy(local: Page, id: string, now: number): Page {
-  // The mark speaks of the original page's collaborative document, not of the copy.
-  const { collabVersion: _mark, ...fields } = local;
-  return {
-    ...fields,
-    id,
-    parentId: null,
-    order: CONFLICT_ORDER,
-    title: `${local.title ?? ''}${CONFLICT_SUFFIX}`,
-    updatedAt: now,
-    conflictAt: now,
-    conflictOf: local.id,
-  };
-}
 
 /** Marks a copy by the page it was copied from and the content it keeps. */
 const copyMark = (of: string, content: unknown) => `${of}\n${textOf(content)}`;

@@ -1,7 +1,7 @@
 import type { Page, PageTombstone } from '../types';
 import { archiveBeforeEdit, archiveNow, forgetArchives, pruneHistory } from '../history';
 import { bumpEpochs } from '../contentEpoch';
-import { conflictCopy } from '../syncEngine';
+import { conflictCopy } from '../conflictCopies';
 import {
   CONFLICT_SUFFIX,
   childrenByParent,
