@@ -6,7 +6,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appStore } from '../../src/lib/store/appStore';
-import { Sidebar } from '../../src/components/Sidebar';
+import { Sidebar, loadSidebarParts } from '../../src/components/Sidebar';
 import type { Page } from '../../src/lib/types';
 import '../../src/styles/index.css';
 
@@ -23,6 +23,9 @@ function timed(change: () => void): number {
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(count: number, rounds: number) {
+  // The search's and the menus' code loads at their first use in the app: here it is there before
+  // anything is timed, as after that first use.
+  await loadSidebarParts();
   await new Promise<void>((resolve) => {
     if (appStore.persistence.hasHydrated()) resolve();
     else appStore.persistence.onHydrated(() => resolve());
