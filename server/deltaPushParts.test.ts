@@ -206,4 +206,42 @@ describe('a delta push larger than the body limit', () => {
     expect(await b.sync()).toEqual({ ok: true });
     expect(b.views()).toEqual(a.views());
   });
+
+  it('a copy the failed attempt made and another device then changed is left alone by the attempt made again', async () => {
+    const clock = sharedClock();
+    const s = await server({ now: clock.now, maxBodyMb: 0.05, quotaMb: 0.2 });
+    const email = uniqueEmail('edited-copy');
+    const a = await Device.start('a', clock);
+    await a.signIn(s.url, email, true);
+    const at = clock.now();
+    a.store.setState({ pages: Array.from({ length: 120 }, (_, i) => bulkPage('p', i, at, 300)) });
+    expect(await a.sync()).toEqual({ ok: true });
+    const b = await Device.start('b', clock);
+    await b.signIn(s.url, email, false);
+    expect(await b.sync()).toEqual({ ok: true });
+    b.state.updatePageContent('p-000001', '{"type":"doc","content":[{"type":"paragraph"}]}');
+    expect(await b.sync()).toEqual({ ok: true });
+    for (const p of a.state.pages) a.state.updatePageContent(p.id, bulkPage('p', p.order, at, 2500).content);
+    expect((await a.sync()).ok).toBe(false);
+
+    // The other device finds the copy the first part made, and writes in it.
+    expect(await b.sync()).toEqual({ ok: true });
+    const copy = b.state.pages.find((p) => p.conflictOf === 'p-000001')!;
+    const note = '{"type":"doc","content":[{"type":"paragraph","content":[{"type":"text","text":"在副本里写的"}]}]}';
+    b.state.updatePageContent(copy.id, note);
+    expect(await b.sync()).toEqual({ ok: true });
+
+    // This device changes the page again and makes its attempt once there is room.
+    const again = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: '再次修改' }] }] });
+    a.state.updatePageContent('p-000001', again);
+    const roomy = await s.restart({ quotaMb: 10 });
+    servers.push(roomy);
+    a.state.setSync({ serverUrl: roomy.url });
+    expect(await a.sync()).toEqual({ ok: true });
+    const copies = a.state.pages.filter((p) => p.conflictOf === 'p-000001').map((p) => p.content).sort();
+    expect(copies).toEqual([again, note].sort());
+    b.state.setSync({ serverUrl: roomy.url });
+    expect(await b.sync()).toEqual({ ok: true });
+    expect(b.views()).toEqual(a.views());
+  });
 });

@@ -152,7 +152,12 @@ export function App() {
       }
       if (e.key === 'p' || e.key === 'P') {
         e.preventDefault();
-        if (mayOpen) ui.toggleQuickSwitcher();
+        if (mayOpen) {
+          // What is typed right after the shortcut goes to the switcher, also from a field and
+          // while the switcher's code is on its way.
+          if (!ui.quickSwitcherOpen) holdTypedKeys(window, { fromField: true });
+          ui.toggleQuickSwitcher();
+        }
       }
       if (e.shiftKey && (e.key === 'm' || e.key === 'M')) {
         e.preventDefault();

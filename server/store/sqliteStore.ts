@@ -358,18 +358,30 @@ export class SqliteStore implements SyncStore {
       live.set(id, page);
       changed = true;
     };
-    const writeCopy = (body: Record<string, unknown>, sealed: boolean, version: string) => {
-      const copy = makeConflictCopy(body, sealed, stamp, push.pushId ? pushCopyId(push.pushId, body.id as string) : undefined);
-      const id = copy.id as string;
-      // Another device already removed the copy an earlier attempt of this push made.
-      if (tombstoned.has(id) || sql.pageTombstone.get(slot.id, id)) return;
+    /**
+     * The id of the copy of a pushed page: derived from the push id when there is one, so that an
+     * attempt made again replaces the copy an earlier one made; null when another device has since
+     * removed that copy. A copy that another device changed since is left alone (a new id).
+     */
+    const copyIdOf = (pageId: string): string | undefined | null => {
+      if (!push.pushId) return undefined;
+      const id = pushCopyId(push.pushId, pageId);
+      if (tombstoned.has(id) || sql.pageTombstone.get(slot.id, id)) return null;
       if (!live.has(id)) {
         const row = sql.page.get(slot.id, id) as PageRow | undefined;
         if (row) live.set(id, { state: stateOf(row), size: row.size, legacyUpdatedAt: row.legacy_updated_at, body: null });
       }
+      const held = live.get(id);
+      return held && held.state.pushId !== push.pushId ? undefined : id;
+    };
+    const writeCopy = (body: Record<string, unknown>, sealed: boolean, version: string) => {
+      const copyId = copyIdOf(body.id as string);
+      if (copyId === null) return;
+      const copy = makeConflictCopy(body, sealed, stamp, copyId);
+      const id = copy.id as string;
       const text = JSON.stringify(copy);
       const page: LivePage = {
-        state: { updatedAt: stamp, stamp, sealed, version, collab: false, pushId: null },
+        state: { updatedAt: stamp, stamp, sealed, version, collab: false, pushId: push.pushId },
         size: byteLength(text),
         legacyUpdatedAt: 0,
         body: text,

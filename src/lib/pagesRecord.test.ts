@@ -132,16 +132,23 @@ describe('a pages record too large for one stored value', () => {
     expect((await storedKeys(device)).filter((k) => k.includes(accountId))).toEqual([]);
   });
 
-  it('counts as unreadable when a part is missing: nothing of it is overwritten', async () => {
+  it.each<[string, (device: TestDevice, accountId: string) => Promise<unknown>, (accountId: string) => string]>([
+    ['a part is missing', (device, id) => device.storage.remove([pagesPartKey(id, 1)]), (id) => pagesPartKey(id, 1)],
+    [
+      'it names more parts than any record can have',
+      async (device, id) => device.storage.write([[pagesKey(id), { ...((await device.storage.peek(pagesKey(id))) as object), parts: 1e9 }]]),
+      (id) => pagesKey(id),
+    ],
+  ])('counts as unreadable when %s: nothing of it is overwritten', async (_name, damage, reported) => {
     const device = testDevice();
     const { store, accountId } = await filled(device, 60);
     store.persistence.detach();
-    await device.storage.remove([pagesPartKey(accountId, 1)]);
+    await damage(device, accountId);
     const head = await device.storage.peek(pagesKey(accountId));
     const next = device.start();
     await hydrated(next);
     expect(next.persistence.readFailure()).toEqual({ keys: [pagesKey(accountId)] });
-    expect(errors.events).toContainEqual(expect.objectContaining({ op: 'read', key: pagesPartKey(accountId, 1) }));
+    expect(errors.events).toContainEqual(expect.objectContaining({ op: 'read', key: reported(accountId) }));
     next.getState().createPage(null);
     await settle(next);
     expect(await device.storage.peek(pagesKey(accountId))).toEqual(head);

@@ -16,6 +16,9 @@ export const PAGES_RECORD_LIMITS = {
   part: 48 * 1024 * 1024,
 };
 
+/** More parts than this (some 200 GB of pages) can only be a damaged record. */
+export const MAX_PARTS = 4096;
+
 export function pagesPartKey(accountId: string, n: number): string {
   return `${PAGES_PART_PREFIX}${n}:${accountId}`;
 }
@@ -95,15 +98,16 @@ export function pagesRecordEntries(accountId: string, record: AccountPages, ledg
 
 /** Every key of an account's pages record that this process knows of, for deleting the account. */
 export function pagesRecordKeys(accountId: string, ledger: Map<string, number>, head?: unknown): string[] {
-  const parts = Math.max(ledger.get(accountId) ?? 0, partsOf(head));
+  const parts = Math.max(ledger.get(accountId) ?? 0, partsOf(head) || 0);
   return [pagesKey(accountId), ...Array.from({ length: parts }, (_, i) => pagesPartKey(accountId, i + 1))];
 }
 
-/** The count of part records a stored record names (0: none). */
+/** The count of part records a stored record names (0: none; NaN: a count no record can have). */
 export function partsOf(head: unknown): number {
   if (typeof head !== 'object' || head === null || Array.isArray(head)) return 0;
   const parts = (head as { parts?: unknown }).parts;
-  return typeof parts === 'number' && Number.isInteger(parts) && parts > 0 ? parts : 0;
+  if (parts === undefined) return 0;
+  return typeof parts === 'number' && Number.isInteger(parts) && parts > 0 && parts <= MAX_PARTS ? parts : NaN;
 }
 
 /**
@@ -121,14 +125,14 @@ export async function joinPagesRecord(
   if (head.kind !== 'found') return head;
   const parts = partsOf(head.value);
   if (parts === 0) return head;
-  ledger.set(accountId, Math.max(ledger.get(accountId) ?? 0, parts));
   const record = head.value as Record<string, unknown>;
   const odd = (key: string, what: string): ReadOutcome => {
     const error = new Error(`The stored pages record ${what}`);
     report(key, error);
     return { kind: 'failed', error };
   };
-  if (!Array.isArray(record.pages)) return odd(pagesKey(accountId), 'has an unexpected form');
+  if (Number.isNaN(parts) || !Array.isArray(record.pages)) return odd(pagesKey(accountId), 'has an unexpected form');
+  ledger.set(accountId, Math.max(ledger.get(accountId) ?? 0, parts));
   const outcomes = await Promise.all(Array.from({ length: parts }, (_, i) => read(pagesPartKey(accountId, i + 1))));
   const pages: unknown[] = record.pages.slice();
   for (const [i, outcome] of outcomes.entries()) {
