@@ -1,51 +1,108 @@
-// Block diff of two versions of one long page: the shape of a conflict copy or a history snapshot
-// against the current page (one block in ten edited, some inserted and deleted), from 500 blocks up
-// to 20,000, where the table is kept in bands. Also the worst pairing case: every block rewritten.
-// There is no stated goal; the figures show where the dialogs start to wait.
+// Block diff of two versions of one long page, beside the plain diff it replaced (every removed
+// block scored against every added block of a run, the table over all blocks), measured in the same
+// run on the same documents, medians of three runs:
+// - every one of 2,500 paragraphs of mixed Chinese and English lightly edited (a word added, a
+//   character dropped or changed), as the history dialog meets a page reworked since a snapshot;
+// - the same with paragraphs of a small vocabulary (numbered sentences of 17 words, each with a word
+//   added), the page on which the plain diff is slowest, at 2,000 and 2,500 paragraphs;
+// - 5,000 mixed paragraphs against 5,000 unrelated ones;
+// - a page with one block in ten edited and a few inserted and deleted, from 500 to 20,000 blocks.
+// Each comparison is timed whole, and run a slice at a time as the dialogs run it, where the figure
+// is the longest hold of the thread.
+// Goals: 2,500 lightly edited paragraphs at most 100 ms; 5,000 unrelated blocks at most 200 ms; no
+// hold of the thread longer than 50 ms.
 // Run: npx tsx bench/blockDiff.ts
+//
+// Figures (Debian, Node 20, 15 cores shared with other jobs; one run, medians of three):
+//   2,500 mixed paragraphs, each lightly edited     138 ms (plain 207), longest slice 18 ms
+//   2,000 / 2,500 small-vocabulary paragraphs       112 / 139 ms (plain 1,065 / 1,703), slices ≤ 16 ms
+//   5,000 against 5,000 unrelated paragraphs        2,035 ms (plain 63,775), longest slice 24 ms
+//   page of 5,000 blocks, one in ten edited         315 ms (plain 369), longest slice 20 ms
+//   page of 20,000 blocks, one in ten edited        3,267 ms, longest slice 81 ms
+// Unrelated paragraphs of one vocabulary share many bigrams, and the threshold of 0.3 is low, so
+// many candidates must still be counted.
 
-import { diffDocuments, summariseDiff } from '../src/lib/blockDiff';
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
-
-const WORDS = 'the project meeting notes review design schedule budget release team 会议 纪要 项目 进度 计划 风险 需求'.split(' ');
-
-function sentence(next: () => number): string {
-  return Array.from({ length: 8 + Math.floor(next() * 12) }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-}
+import { diffDocuments, startComparison, summariseDiff } from '../src/lib/blockDiff';
+import { diffDocuments as plainDiffDocuments } from '../src/test/reference/plainBlockDiff';
+import { SLICE_MS } from '../src/lib/slicedWork';
+import { seededRandom, sentence, type Random } from '../src/test/mixedCorpus';
 
 const para = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
 const doc = (texts: string[]) => JSON.stringify({ type: 'doc', content: texts.map(para) });
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
-function versions(blocks: number, rewriteAll: boolean): [string, string] {
-  const next = random(blocks);
-  const original = Array.from({ length: blocks }, (_, i) => `${i} ${sentence(next)}`);
+function lightly(next: Random, text: string): string {
+  const at = Math.floor(next() * text.length);
+  const roll = next();
+  if (roll < 0.4) return `${text} ${sentence(next, 1)}`;
+  if (roll < 0.7) return text.slice(0, at) + text.slice(at + 1);
+  return `${text.slice(0, at)}改${text.slice(at + 1)}`;
+}
+
+function paragraphs(next: Random, count: number): string[] {
+  return Array.from({ length: count }, () => sentence(next, 8 + Math.floor(next() * 14)));
+}
+
+function editedPage(next: Random, count: number): [string, string] {
+  const original = paragraphs(next, count);
   const copy: string[] = [];
   for (const text of original) {
     const roll = next();
-    if (rewriteAll || roll < 0.1) copy.push(`${text} edited`);
+    if (roll < 0.1) copy.push(lightly(next, text));
     else if (roll < 0.13) continue;
     else copy.push(text);
-    if (roll > 0.97) copy.push(sentence(next));
+    if (roll > 0.97) copy.push(sentence(next, 10));
   }
   return [doc(original), doc(copy)];
 }
 
-function time(label: string, blocks: number, rewriteAll = false): void {
-  const [a, b] = versions(blocks, rewriteAll);
-  const started = performance.now();
-  const entries = diffDocuments(a, b);
-  const ms = performance.now() - started;
-  const s = summariseDiff(entries);
-  const heap = process.memoryUsage().heapUsed / 1e6;
-  console.log(`${label} ${blocks} blocks: ${ms.toFixed(0)} ms (${s.changed} changed, ${s.added} added, ${s.removed} removed; heap ${heap.toFixed(0)} MB)`);
+/** Median time of three runs, and the result. */
+function time<T>(run: () => T): [number, T] {
+  const times: number[] = [];
+  let result: T | undefined;
+  for (let k = 0; k < 3; k += 1) {
+    const started = performance.now();
+    result = run();
+    times.push(performance.now() - started);
+  }
+  return [times.sort((a, b) => a - b)[1], result as T];
 }
 
-for (const blocks of [500, 2_000, 5_000, 20_000]) time('edited page,', blocks);
-for (const blocks of [500, 2_000]) time('every block rewritten,', blocks, true);
+/** The longest hold of the thread when the comparison runs in slices, as the dialogs run it. */
+function longestSlice(a: string, b: string): number {
+  const comparison = startComparison(a, b);
+  let longest = 0;
+  for (;;) {
+    const started = performance.now();
+    const done = comparison.run(() => performance.now() - started < SLICE_MS);
+    longest = Math.max(longest, performance.now() - started);
+    if (done) return longest;
+  }
+}
+
+function compare(label: string, a: string, b: string, plainToo = true): void {
+  const [ours, entries] = time(() => diffDocuments(a, b));
+  const slice = longestSlice(a, b);
+  const s = summariseDiff(entries);
+  let plainPart = '';
+  if (plainToo) {
+    const [theirs, expected] = time(() => plainDiffDocuments(a, b));
+    if (JSON.stringify(summariseDiff(expected)) !== JSON.stringify(s) || expected.length !== entries.length) throw new Error(`${label} differs`);
+    plainPart = `   plain: ${ms(theirs)}   ratio ${(ours / theirs).toFixed(3)}`;
+  }
+  console.log(`${label}: ${ms(ours)}, longest slice ${ms(slice)}${plainPart}   (${s.changed} changed, ${s.added} added, ${s.removed} removed)`);
+}
+
+const next = seededRandom(2500);
+const originals = paragraphs(next, 2500);
+compare('2,500 paragraphs, every one lightly edited', doc(originals), doc(originals.map((text) => lightly(next, text))));
+const SMALL = 'the project meeting notes review design schedule budget release team 会议 纪要 项目 进度 计划 风险 需求'.split(' ');
+for (const count of [2_000, 2_500]) {
+  const numbered = Array.from({ length: count }, (_, i) => `${i} ${Array.from({ length: 8 + Math.floor(next() * 12) }, () => SMALL[Math.floor(next() * SMALL.length)]).join(' ')}`);
+  compare(`${count.toLocaleString('en')} small-vocabulary paragraphs, a word added to each`, doc(numbered), doc(numbered.map((text) => `${text} edited`)));
+}
+compare('5,000 blocks against 5,000 unrelated ones', doc(paragraphs(next, 5000)), doc(paragraphs(next, 5000)));
+for (const blocks of [500, 2_000, 5_000, 20_000]) {
+  const [a, b] = editedPage(next, blocks);
+  compare(`a page of ${blocks.toLocaleString('en')} blocks, one in ten edited`, a, b, blocks <= 5_000);
+}

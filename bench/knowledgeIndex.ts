@@ -1,42 +1,49 @@
-// Knowledge index over 10,000 pages of about 2 KB of mixed Latin and Chinese text: the build (done on
-// every opening of the panel and after every change of the page list), searches, related pages,
-// backlinks and the tag list. There is no stated goal; the build is meant to stay linear in the text.
-// Run: npx tsx bench/knowledgeIndex.ts
+// The knowledge panel over 10,000 generated pages of mixed Chinese and English (about 1,900
+// characters of text each), beside the plain index it replaced (every page's text extracted and the
+// whole index built at each opening and after each change of the page list, every page scored for
+// each query), measured in the same run on the same pages.
+//
+// - opening: the longest time the thread is held (the plain index: the whole build), the first
+//   opening (index built in slices, from the text the idle-time upkeep keeps) and a later one;
+// - a query: the hit list for a query, as each keystroke in the panel asks;
+// - a page change while open: one page edited (as the editor's pending save does), and what the
+//   panel works out again: index, hits, tags, backlinks, related pages;
+// - a sync run that changes 500 pages while open: the longest hold and the total;
+// - memory the index keeps.
+// Goals: an opening holds the thread at most 50 ms; a query at most 10 ms; a page change at most 20 ms.
+// Run: node --max-old-space-size=8000 --import tsx bench/knowledgeIndex.ts [pages]
+//
+// Figures at 10,000 pages (Debian, Node 20, 15 cores shared with other jobs; one run):
+//   opening: longest hold 22.5 ms at the first (6.1 s in all, in slices), 15.9 ms later; the
+//     plain index holds the thread 4.3 s at every opening
+//   a query: median 2.9 ms, slowest 10.2 ms (plain 25.1 / 41.4 ms)
+//   one page changed while open, index and lists: 23.5 ms (plain 4.7 s)
+//   a sync run changing 500 pages: longest hold 23.7 ms, 477 ms in all
+//   memory: 197 MB, kept between openings (plain 248 MB while open)
 
-import { backlinksFor, buildIndex, listTags, relatedDocs, searchKb, type KnowledgeInput } from '../src/lib/knowledge';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { backlinksFor, buildIndex, listTags, relatedDocs, searchKb, type KnowledgeIndex } from '../src/lib/knowledge';
+import { LiveKnowledgeIndex, UPDATE_BUDGET_MS } from '../src/lib/knowledge/liveIndex';
+import { extractPlainText } from '../src/lib/plainText';
+import { isLive } from '../src/lib/pageModel';
+import { prepareSearch, newPreparationPass } from '../src/lib/search';
+import { SLICE_MS } from '../src/lib/slicedWork';
+import { editedContent, mixedCorpus, seededRandom, vocabularyWord } from '../src/test/mixedCorpus';
+import type { Page } from '../src/lib/types';
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const used = () => {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
 
-const WORDS = (
-  'the project meeting notes review design schedule budget release team client feedback plan sprint ' +
-  'backlog issue deploy server database cache search index editor page draft summary weekly report ' +
-  '会议纪要 项目进度 计划 风险评估 需求 设计评审 发布 测试用例 用户反馈 文档 周报 总结 目标 任务 #work #idea #会议'
-).split(' ');
-
-function body(next: () => number, chars: number, titles: string[]): string {
-  const lines: string[] = [];
-  let size = 0;
-  while (size < chars) {
-    const words = Array.from({ length: 6 + Math.floor(next() * 10) }, () => WORDS[Math.floor(next() * WORDS.length)]);
-    if (next() < 0.1) words.push(`[[${titles[Math.floor(next() * titles.length)]}]]`);
-    const line = words.join(' ');
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return lines.join('\n');
-}
-
-const PAGES = 10_000;
-const next = random(7);
-const titles = Array.from({ length: PAGES }, (_, i) => `Page ${i} ${WORDS[i % WORDS.length]}`);
-const inputs: KnowledgeInput[] = titles.map((title, i) => ({ id: `p${i}`, title, text: body(next, 2_000, titles), updatedAt: i }));
-const megabytes = inputs.reduce((sum, input) => sum + input.text.length, 0) / 1e6;
+const UNTITLED = '无标题';
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function time<T>(run: () => T): [number, T] {
   const started = performance.now();
@@ -44,19 +51,110 @@ function time<T>(run: () => T): [number, T] {
   return [performance.now() - started, result];
 }
 
-const builds = Array.from({ length: 5 }, () => time(() => buildIndex(inputs))[0]).sort((a, b) => a - b);
-const index = buildIndex(inputs);
-console.log(`build over ${PAGES} pages (${megabytes.toFixed(1)} M characters): median ${builds[2].toFixed(0)} ms, fastest ${builds[0].toFixed(0)} ms; ${index.df.size} terms`);
-
-for (const query of ['project', 'meeting notes review', '会议纪要', 'sprint 风险评估', 'nothingmatches']) {
-  const [ms, hits] = time(() => searchKb(index, query));
-  console.log(`  search "${query}": ${ms.toFixed(1)} ms, ${hits.length} hits`);
+/** Today's panel: the index of the live pages, the text of each extracted afresh. */
+function plainIndex(pages: readonly Page[]): KnowledgeIndex {
+  return buildIndex(
+    pages.filter(isLive).map((page) => ({ id: page.id, title: page.title || UNTITLED, text: extractPlainText(page.content), updatedAt: page.updatedAt || 0 })),
+  );
 }
-const [tagMs, tagged] = time(() => searchKb(index, '', { tag: '会议' }));
-console.log(`  blank query in tag 会议: ${tagMs.toFixed(1)} ms, ${tagged.length} hits`);
-const [relMs] = time(() => relatedDocs(index, 'p42'));
-console.log(`  related pages: ${relMs.toFixed(1)} ms`);
-const [backMs, back] = time(() => backlinksFor(index, 'p42'));
-console.log(`  backlinks: ${backMs.toFixed(1)} ms, ${back.length} hits`);
-const [tagsMs, tags] = time(() => listTags(index));
-console.log(`  tag list: ${tagsMs.toFixed(1)} ms, ${tags.length} tags`);
+
+/** The panel's update: at once within the opening budget, then in slices; every hold of the thread. */
+function bringUp(index: LiveKnowledgeIndex, pages: readonly Page[]): number[] {
+  const holds: number[] = [];
+  let budget = UPDATE_BUDGET_MS;
+  for (;;) {
+    const started = performance.now();
+    const done = index.update(pages, () => performance.now() - started < budget);
+    holds.push(performance.now() - started);
+    if (done) return holds;
+    budget = SLICE_MS;
+  }
+}
+
+const QUERIES = [
+  vocabularyWord('english', 10),
+  vocabularyWord('english', 600),
+  vocabularyWord('chinese', 5) + vocabularyWord('chinese', 9),
+  vocabularyWord('chinese', 800),
+  `${vocabularyWord('english', 30)} ${vocabularyWord('chinese', 30)}`,
+  '#work',
+  'nothingmatches',
+];
+
+function run(count: number): void {
+  const pages = mixedCorpus({ pages: count, seed: 7, trashed: 0.02 });
+  const live = pages.filter(isLive);
+  const open = live[42].id;
+  console.log(`${count.toLocaleString('en')} pages (${live.length} live), about ${Math.round(extractPlainText(pages[1].content).length)} characters of text each`);
+
+  // The idle-time upkeep has kept every page's text by the time the panel opens.
+  prepareSearch(live, 0, newPreparationPass(), () => true);
+  const before = used();
+
+  const index = new LiveKnowledgeIndex(UNTITLED);
+  const firstHolds = bringUp(index, pages);
+  const firstTotal = firstHolds.reduce((a, b) => a + b, 0);
+  const afterLive = used();
+  const [plainOpen, plain] = time(() => plainIndex(pages));
+  const afterPlain = used();
+  // A later opening: the store's page list is another array, mostly of the same pages.
+  const [reopen] = time(() => index.update(pages.slice()));
+
+  for (const query of QUERIES) {
+    const expected = JSON.stringify(searchKb(plain, query, { limit: 30 }));
+    if (JSON.stringify(index.search(query, { limit: 30 })) !== expected) throw new Error(`"${query}" differs`);
+  }
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    for (const query of QUERIES) {
+      ours.push(time(() => index.search(query, { limit: 30 }))[0]);
+      theirs.push(time(() => searchKb(plain, query, { limit: 30 }))[0]);
+    }
+  }
+
+  // What the panel works out after a change of the page list.
+  const panelLists = (q: string) => {
+    index.search(q, { limit: 30 });
+    index.tags(24);
+    index.backlinks(open);
+    index.related(open, 6);
+  };
+  const plainLists = (ix: KnowledgeIndex, q: string) => {
+    searchKb(ix, q, { limit: 30 });
+    listTags(ix).slice(0, 24);
+    backlinksFor(ix, open);
+    relatedDocs(ix, open, 6);
+  };
+  const next = seededRandom(3);
+  let current = pages;
+  const changes: number[] = [];
+  const plainChanges: number[] = [];
+  for (let k = 0; k < 5; k += 1) {
+    const at = 100 + k * 37;
+    current = current.map((page, i) => (i === at ? { ...page, content: editedContent(next, page.content), updatedAt: page.updatedAt + 1 } : page));
+    const changed = current;
+    changes.push(time(() => {
+      const holds = bringUp(index, changed);
+      panelLists(QUERIES[0]);
+      return holds;
+    })[0]);
+    plainChanges.push(time(() => plainLists(plainIndex(changed), QUERIES[0]))[0]);
+  }
+  const lists = JSON.stringify([index.search(QUERIES[0], { limit: 30 }), index.tags(), index.backlinks(open), index.related(open)]);
+  const fresh = plainIndex(current);
+  if (lists !== JSON.stringify([searchKb(fresh, QUERIES[0], { limit: 30 }), listTags(fresh), backlinksFor(fresh, open), relatedDocs(fresh, open)])) throw new Error('lists differ after changes');
+
+  const synced = current.map((page, i) => (i % 20 === 3 ? { ...page, content: editedContent(next, page.content), updatedAt: page.updatedAt + 5 } : page));
+  prepareSearch(synced.filter(isLive), 0, newPreparationPass(), () => true);
+  const syncHolds = bringUp(index, synced);
+
+  console.log(`  opening, longest hold of the thread: first ${ms(Math.max(...firstHolds))} (${firstHolds.length} slices, ${ms(firstTotal)} in all), later ${ms(reopen)}   plain: ${ms(plainOpen)} every opening   ratio ${(Math.max(...firstHolds) / plainOpen).toFixed(3)}`);
+  console.log(`  a query (median of ${ours.length}): ${ms(median(ours))}, slowest ${ms(Math.max(...ours))}   plain: ${ms(median(theirs))}, slowest ${ms(Math.max(...theirs))}   ratio ${(median(ours) / median(theirs)).toFixed(3)}`);
+  console.log(`  one page changed while open (index and lists, median of 5): ${ms(median(changes))}   plain: ${ms(median(plainChanges))}   ratio ${(median(changes) / median(plainChanges)).toFixed(3)}`);
+  console.log(`  a sync run changing ${Math.ceil(count / 20)} pages while open: longest hold ${ms(Math.max(...syncHolds))}, ${ms(syncHolds.reduce((a, b) => a + b, 0))} in all`);
+  console.log(`  memory of the index: ${(afterLive - before) / 1e6 | 0} MB, kept between openings   plain: ${(afterPlain - afterLive) / 1e6 | 0} MB while open`);
+}
+
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+for (const count of sizes.length > 0 ? sizes : [10_000]) run(count);

@@ -1,99 +1,53 @@
-// Page search over 10,000 pages of about 2 KB of text each: the first search (cold text cache, every
-// page's JSON parsed) and later searches. Goals: first under 500 ms, later ones under 30 ms.
-// Run: npx tsx bench/search.ts
+// Page search over 10,000 and 100,000 generated pages of mixed Chinese and English (about 1,900
+// characters of text each), beside the plain search it replaced (every page's text scanned on every
+// search), measured in the same run on the same pages.
+//
+// - preparation: the kept text and character-pair signatures of every page, made in idle time after
+//   the pages load (here in 12 ms slices, as the app runs it): total time and the longest slice;
+// - first search: the first search after that (the plain search: its first search, which parses
+//   every page);
+// - keystrokes: ten queries typed a character at a time (common, middling and rare words of both
+//   languages, a phrase, a tag, a miss), each keystroke one search, as the sidebar runs them;
+// - memory: what each keeps besides the pages, after its searches.
+// Goals: a keystroke (median) at most 5 ms at 10,000 pages and 50 ms at 100,000; the first search at
+// most 200 ms and 2 s; memory at 100,000 no more than the plain search's.
+// Run: node --max-old-space-size=8000 --import tsx bench/search.ts [pages...]
+//
+// Figures (Debian, Node 20, 15 cores shared with other jobs; one run):
+//                               10,000 pages             100,000 pages
+//   keystroke, median           3.8 ms (plain 53.1)      46.7 ms (plain 747)
+//   keystroke, p90 / slowest    20.7 / 28.7 ms           175 / 260 ms (plain 1,120 / 1,375)
+//   first search                87 ms (plain 1,134)      470 ms (plain 11,284)
+//   memory besides the pages    72 MB (plain 77)         635 MB (plain 686)
+//   idle-time preparation       1.7 s, longest slice 39   16 s, longest slice 161 ms (a collection)
+// The slowest keystrokes are the first characters of common words, which match most pages: every
+// hit is still counted exactly and ranked.
 
-import { searchPages } from '../src/lib/search';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { searchPages, prepareSearch, newPreparationPass } from '../src/lib/search';
+import { searchPages as plainSearchPages } from '../src/test/reference/plainSearch';
+import { mixedCorpus, vocabularyWord } from '../src/test/mixedCorpus';
 import { extractPlainText } from '../src/lib/plainText';
+import { SLICE_MS } from '../src/lib/slicedWork';
 import type { Page } from '../src/lib/types';
 
-const PAGES = 10_000;
-const TEXT_PER_PAGE = 2_000;
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
-/** Small deterministic generator, so every run searches the same pages. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
+function used(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
 }
 
-const WORDS = (
-  'the project meeting notes review design schedule budget release team client feedback plan ' +
-  'sprint backlog issue deploy server database cache search index editor page draft summary ' +
-  'weekly report milestone risk owner deadline update status follow action item decision ' +
-  '会议 纪要 项目 进度 计划 风险 需求 设计 评审 发布 测试 用户 反馈 文档 周报 总结 目标 任务'
-).split(' ');
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
-function sentence(next: () => number, words: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < words; i += 1) out.push(WORDS[Math.floor(next() * WORDS.length)]);
-  const text = out.join(' ');
-  return `${text[0].toUpperCase()}${text.slice(1)}.`;
-}
-
-type Node = Record<string, unknown>;
-const text = (t: string, marks?: unknown[]): Node => (marks ? { type: 'text', text: t, marks } : { type: 'text', text: t });
-
-/** A paragraph's inline content: plain text, one time in three with a bold or linked phrase inside. */
-function inline(next: () => number, sentences: number): Node[] {
-  const body = Array.from({ length: sentences }, () => sentence(next, 8 + Math.floor(next() * 10))).join(' ');
-  if (next() > 0.33) return [text(body)];
-  const cut = body.indexOf(' ', Math.floor(body.length / 2));
-  const phrase = sentence(next, 2);
-  const mark = next() < 0.5 ? [{ type: 'bold' }] : [{ type: 'link', attrs: { href: 'https://example.com/docs', target: '_blank', rel: 'noopener noreferrer', class: 'cursor-pointer' } }];
-  return [text(`${body.slice(0, cut)} `), text(phrase, mark), text(body.slice(cut))];
-}
-
-const paragraph = (content: Node[]): Node => ({ type: 'paragraph', content });
-
-/** A page of notes: headings, paragraphs of a few sentences, lists, now and then code or a quote. */
-function documentOf(next: () => number): string {
-  const blocks: Node[] = [];
-  let size = 0;
-  const add = (block: Node) => {
-    blocks.push(block);
-    size += JSON.stringify(block).replace(/"[a-zA-Z]+":|[{}[\],]|"(paragraph|text|heading|listItem|bulletList|type|content)"/g, '').length;
-  };
-  while (size < TEXT_PER_PAGE) {
-    const kind = next();
-    if (kind < 0.15) {
-      add({ type: 'heading', attrs: { level: 2 + Math.floor(next() * 2) }, content: [text(sentence(next, 4))] });
-    } else if (kind < 0.35) {
-      const items = 3 + Math.floor(next() * 3);
-      add({
-        type: next() < 0.7 ? 'bulletList' : 'orderedList',
-        content: Array.from({ length: items }, () => ({ type: 'listItem', content: [paragraph([text(sentence(next, 6 + Math.floor(next() * 8)))])] })),
-      });
-    } else if (kind < 0.4) {
-      add({ type: 'codeBlock', attrs: { language: 'js' }, content: [text(`const value = compute(${Math.floor(next() * 100)});\nconsole.log(value);`)] });
-    } else if (kind < 0.45) {
-      add({ type: 'blockquote', content: [paragraph(inline(next, 1))] });
-    } else {
-      add(paragraph(inline(next, 1 + Math.floor(next() * 3))));
-    }
-  }
-  return JSON.stringify({ type: 'doc', content: blocks });
-}
-
-function makePages(): Page[] {
-  const next = random(42);
-  const pages: Page[] = [];
-  for (let i = 0; i < PAGES; i += 1) {
-    pages.push({
-      id: `page-${i}`,
-      title: sentence(next, 3),
-      parentId: null,
-      content: documentOf(next),
-      icon: null,
-      isExpanded: false,
-      createdAt: 0,
-      updatedAt: 1_700_000_000_000 + i,
-      order: i,
-      deletedAt: null,
-    });
-  }
-  return pages;
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function time<T>(run: () => T): [number, T] {
@@ -102,49 +56,85 @@ function time<T>(run: () => T): [number, T] {
   return [performance.now() - started, result];
 }
 
-const pages = makePages();
-const averageText = Math.round(pages.slice(0, 200).reduce((n, p) => n + extractPlainText(p.content).length, 0) / 200);
-const jsonBytes = pages.reduce((n, p) => n + p.content.length, 0);
-console.log(
-  `${PAGES} pages, about ${averageText} characters of text each, ${(jsonBytes / 1e6).toFixed(1)} MB of JSON ` +
-    `(${(jsonBytes / PAGES / 1000).toFixed(1)} KB a page)`,
-);
+// What the sidebar reads of a search: the count and the snippets of the first hundred hits drawn.
+const read = (hits: { snippet: string }[]) => hits.slice(0, 100).reduce((n, h) => n + h.snippet.length, 0) + hits.length;
 
-// Reading the snippets of the first twelve hits, as the quick switcher shows them.
-const shown = (hits: ReturnType<typeof searchPages>) => hits.slice(0, 12).reduce((n, h) => n + h.snippet.length, 0);
+const QUERIES = [
+  vocabularyWord('english', 12),
+  vocabularyWord('english', 400),
+  vocabularyWord('english', 3000),
+  vocabularyWord('chinese', 8),
+  vocabularyWord('chinese', 500) + vocabularyWord('chinese', 40),
+  vocabularyWord('chinese', 4000),
+  'weekly report',
+  '#work',
+  'Milestone',
+  'zzz-not-there',
+];
 
-const [first, firstHits] = time(() => {
-  const hits = searchPages(pages, 'milestone');
-  shown(hits);
-  return hits;
-});
-console.log(`first search (cold text cache): ${first.toFixed(1)} ms, ${firstHits.length} hits`);
+function run(count: number): void {
+  const pages: Page[] = mixedCorpus({ pages: count, seed: 42 });
+  const text = pages.slice(0, 500).reduce((n, p) => n + extractPlainText(p.content).length, 0) / 500;
+  const json = pages.reduce((n, p) => n + p.content.length, 0);
+  console.log(`\n${count.toLocaleString('en')} pages, about ${Math.round(text)} characters of text each, ${(json / 1e6).toFixed(0)} M characters of JSON`);
+  const before = used();
 
-const queries = ['milestone', 'deadline risk', '会议', '周报 总结', 'project', 'the', 'zzz-not-there', 'Budget'];
-const later: number[] = [];
-for (let round = 0; round < 5; round += 1) {
-  for (const query of queries) {
-    const [ms, hits] = time(() => {
-      const found = searchPages(pages, query);
-      shown(found);
-      return found;
-    });
-    later.push(ms);
-    if (round === 0) console.log(`  "${query}": ${ms.toFixed(1)} ms, ${hits.length} hits`);
+  // Preparation, a slice at a time, as the idle-time upkeep does it.
+  const pass = newPreparationPass();
+  const slices: number[] = [];
+  let at = 0;
+  while (at < pages.length) {
+    const started = performance.now();
+    at = prepareSearch(pages, at, pass, () => performance.now() - started < SLICE_MS);
+    slices.push(performance.now() - started);
   }
+  const prepared = slices.reduce((a, b) => a + b, 0);
+  const [first, firstHits] = time(() => read(searchPages(pages, 'milestone')));
+  const afterNew = used();
+  const [plainFirst, plainFirstHits] = time(() => read(plainSearchPages(pages, 'milestone')));
+  if (firstHits !== plainFirstHits) throw new Error('the first searches differ');
+  const afterPlain = used();
+
+  // Each search typed in a pass of its own, so neither one's garbage lands in the other's times; a
+  // few queries typed first warm both up.
+  const typeAll = (search: (pages: Page[], query: string) => { snippet: string }[], queries: string[]) => {
+    const times: number[] = [];
+    const reads: number[] = [];
+    for (const query of queries) {
+      for (let i = 1; i <= query.length; i += 1) {
+        const [took, seen] = time(() => read(search(pages, query.slice(0, i))));
+        times.push(took);
+        reads.push(seen);
+      }
+    }
+    return { times, reads };
+  };
+  const warmUp = ['alpha', '纪要', 'sync'];
+  typeAll(searchPages, warmUp);
+  typeAll(plainSearchPages, warmUp);
+  const ours = typeAll(searchPages, QUERIES);
+  const theirs = typeAll(plainSearchPages, QUERIES);
+  if (ours.reads.some((n, k) => n !== theirs.reads[k])) throw new Error('the typed searches differ');
+  const fast = ours.times;
+  const plain = theirs.times;
+  if (process.env.SEARCH_BENCH_VERBOSE) {
+    let k = 0;
+    for (const query of QUERIES) for (let i = 1; i <= query.length; i += 1, k += 1) console.log(`    ${JSON.stringify(query.slice(0, i))} ${ms(fast[k])} plain ${ms(plain[k])}`);
+  }
+  for (const query of QUERIES) console.log(`  typed "${query}": ${searchPages(pages, query).length} hits`);
+  const afterTyping = used();
+
+  console.log(`  preparation in idle time: ${ms(prepared)} in ${slices.length} slices, longest ${ms(Math.max(...slices))}`);
+  console.log(`  first search:       ${ms(first)}   plain search (parses every page): ${ms(plainFirst)}   ratio ${(first / plainFirst).toFixed(3)}`);
+  console.log(
+    `  keystroke median:   ${ms(percentile(fast, 50))}   plain: ${ms(percentile(plain, 50))}   ratio ${(percentile(fast, 50) / percentile(plain, 50)).toFixed(3)}`,
+  );
+  console.log(`  keystroke p90:      ${ms(percentile(fast, 90))}   plain: ${ms(percentile(plain, 90))}`);
+  console.log(`  slowest keystroke:  ${ms(Math.max(...fast))}   plain: ${ms(Math.max(...plain))}   (${fast.length} keystrokes)`);
+  console.log(
+    `  memory besides the pages: ${mb(afterNew - before)}   plain: ${mb(afterPlain - afterNew)}   ratio ${((afterNew - before) / (afterPlain - afterNew)).toFixed(3)}; both grew ${mb(afterTyping - afterPlain)} while typing`,
+  );
 }
-later.sort((a, b) => a - b);
 
-// Every snippet of a search that matches nearly every page, as a list showing all hits would read them.
-const [allSnippets, everyHit] = time(() => {
-  const hits = searchPages(pages, 'project');
-  return hits.reduce((n, h) => n + h.snippet.length, 0) * 0 + hits.length;
-});
-console.log(`a search reading all ${everyHit} snippets: ${allSnippets.toFixed(1)} ms`);
-const median = later[Math.floor(later.length / 2)];
-const worst = later[later.length - 1];
-console.log(`later searches: median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms over ${later.length} runs`);
-
-const ok = first < 500 && worst < 30;
-console.log(ok ? 'goals met (first < 500 ms, later < 30 ms)' : 'GOALS MISSED (first < 500 ms, later < 30 ms)');
-process.exitCode = ok ? 0 : 1;
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+for (const count of sizes.length > 0 ? sizes : [10_000, 100_000]) run(count);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { launchBrowser, openApp, type AppPage } from './browser';
-import { signIn, signUp, skipSplash } from './session';
+import { signIn, signUp, skipSplash, syncByHand } from './session';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -55,16 +55,6 @@ async function device(): Promise<Device> {
       await context.unroute(pattern);
     },
   };
-}
-
-async function syncByHand(page: Page) {
-  await page.getByRole('button', { name: '账户菜单' }).click();
-  await page.getByRole('button', { name: /^云同步：/ }).click();
-  const dialog = page.getByRole('dialog', { name: '云同步设置' });
-  await dialog.getByRole('button', { name: '立即同步' }).click();
-  await dialog.locator(':scope > .ks-notice').filter({ hasText: '同步完成' }).waitFor();
-  await dialog.getByRole('button', { name: '关闭' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 async function turnOnCollab(page: Page) {

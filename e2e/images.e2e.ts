@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, openApp } from './browser';
-import { signIn, signUp } from './session';
+import { closeSyncDialog, openSyncDialog, signIn, signUp, syncByHand } from './session';
 import { serveTestPages, type TestPages } from './testPages';
 
 let browser: Browser;
@@ -47,19 +47,6 @@ const TITLE = '会议纪要';
 
 // ---- what a person does ----
 
-async function openSyncDialog(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '账户菜单' }).click();
-  await page.getByRole('button', { name: /^云同步：/ }).click();
-  const dialog = page.getByRole('dialog', { name: '云同步设置' });
-  await dialog.waitFor();
-  return dialog;
-}
-
-async function closeSyncDialog(dialog: Locator) {
-  await dialog.getByRole('button', { name: '关闭' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** The image-space figure of the sync dialog, e.g. "1.2 MB / 1.00 GB". */
 async function imageSpace(page: Page): Promise<string> {
   const dialog = await openSyncDialog(page);
@@ -68,13 +55,6 @@ async function imageSpace(page: Page): Promise<string> {
   const text = (await figure.textContent()) ?? '';
   await closeSyncDialog(dialog);
   return text;
-}
-
-async function syncByHand(page: Page) {
-  const dialog = await openSyncDialog(page);
-  await dialog.getByRole('button', { name: '立即同步' }).click();
-  await dialog.locator(':scope > .ks-notice').filter({ hasText: '同步完成' }).waitFor();
-  await closeSyncDialog(dialog);
 }
 
 async function newPageFromTemplate(page: Page) {

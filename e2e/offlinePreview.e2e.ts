@@ -42,17 +42,28 @@ async function startPreview(outDir: string): Promise<Preview> {
     cwd: projectRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Plain text: with colours on (as under CI) the port is wrapped in escape codes.
+    env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(`localhost:${port}`)) resolve();
+      // eslint-disable-next-line no-control-regex
+      if (output.replace(/\x1b\[[0-9;]*m/g, '').includes(`localhost:${port}`)) resolve();
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     child.once('exit', (code) => reject(new Error(`vite preview ended (${code}): ${output}`)));
+    setTimeout(() => reject(new Error(`vite preview did not say it listens: ${output}`)), 30_000).unref();
+  }).catch((err: unknown) => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+    throw err;
   });
   return {
     url: `http://localhost:${port}/`,

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
-import { signIn, signUp } from './session';
+import { signIn, signUp, syncByHand } from './session';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,16 +16,6 @@ afterAll(async () => {
 
 const serverUrl = () => inject('serverUrl');
 const TITLE = '会议纪要';
-
-async function syncByHand(page: Page) {
-  await page.getByRole('button', { name: '账户菜单' }).click();
-  await page.getByRole('button', { name: /^云同步：/ }).click();
-  const dialog = page.getByRole('dialog', { name: '云同步设置' });
-  await dialog.getByRole('button', { name: '立即同步' }).click();
-  await dialog.locator(':scope > .ks-notice').filter({ hasText: '同步完成' }).waitFor();
-  await dialog.getByRole('button', { name: '关闭' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 const treeTitles = (page: Page) => page.locator('[role="treeitem"] .ks-tree-title').allTextContents();
 const peers = (page: Page) => page.locator('[data-presence] [data-presence-peer]');

@@ -1,5 +1,5 @@
 // Signing up and signing in through the real sign-in form, against the run's real sync server.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 let counter = 0;
 
@@ -55,4 +55,26 @@ export async function signUp(page: Page, serverUrl: string, creds: Partial<Crede
 export async function signIn(page: Page, serverUrl: string, creds: Credentials): Promise<void> {
   await submitSignInForm(page, serverUrl, 'login', creds);
   await page.locator('[data-workbench="ready"]').waitFor();
+}
+
+/** Opens the account menu and, from it, the sync dialog. */
+export async function openSyncDialog(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '账户菜单' }).click();
+  await page.getByRole('button', { name: /^云同步：/ }).click();
+  const dialog = page.getByRole('dialog', { name: '云同步设置' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+export async function closeSyncDialog(dialog: Locator): Promise<void> {
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Runs a sync from the sync dialog, waits for "同步完成" and closes the dialog again. */
+export async function syncByHand(page: Page): Promise<void> {
+  const dialog = await openSyncDialog(page);
+  await dialog.getByRole('button', { name: '立即同步' }).click();
+  await dialog.locator(':scope > .ks-notice').filter({ hasText: '同步完成' }).waitFor();
+  await closeSyncDialog(dialog);
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
-import { signIn, signUp } from './session';
+import { closeSyncDialog, openSyncDialog, signIn, signUp } from './session';
 import { readStoredWorkspace, storedSession } from './storedState';
 
 let browser: Browser;
@@ -20,20 +20,6 @@ const PASSPHRASE = 'the passphrase on both devices';
 const SECRET = '只有两台设备能读到这句话';
 
 // ---- what a person does ----
-
-/** Opens the account menu and, from it, the sync dialog. */
-async function openSyncDialog(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '账户菜单' }).click();
-  await page.getByRole('button', { name: /^云同步：/ }).click();
-  const dialog = page.getByRole('dialog', { name: '云同步设置' });
-  await dialog.waitFor();
-  return dialog;
-}
-
-async function closeSyncDialog(dialog: Locator) {
-  await dialog.getByRole('button', { name: '关闭' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** The dialog's status box, once it reads `text`. */
 async function statusReads(dialog: Locator, text: string) {

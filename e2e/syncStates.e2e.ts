@@ -4,9 +4,9 @@
 // merge leaves one outline beside the page), and the sync dialog offline does not pretend to know
 // the server workspace.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
-import { signIn, signUp, skipSplash } from './session';
+import { closeSyncDialog, openSyncDialog, signIn, signUp, skipSplash, syncByHand } from './session';
 import { readStoredWorkspace, storedSession } from './storedState';
 
 let browser: Browser;
@@ -20,26 +20,6 @@ afterAll(async () => {
 const serverUrl = () => inject('serverUrl');
 const PASSPHRASE = 'both devices know this';
 const PAUSED = '同步已暂停：请解锁端到端加密';
-
-async function openSyncDialog(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '账户菜单' }).click();
-  await page.getByRole('button', { name: /^云同步：/ }).click();
-  const dialog = page.getByRole('dialog', { name: '云同步设置' });
-  await dialog.waitFor();
-  return dialog;
-}
-
-async function closeSyncDialog(dialog: Locator) {
-  await dialog.getByRole('button', { name: '关闭' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function syncByHand(page: Page) {
-  const dialog = await openSyncDialog(page);
-  await dialog.getByRole('button', { name: '立即同步' }).click();
-  await dialog.locator(':scope > .ks-notice').filter({ hasText: '同步完成' }).waitFor();
-  await closeSyncDialog(dialog);
-}
 
 const editorText = (page: Page) => page.locator('.editor-content').evaluate((el) => (el as HTMLElement).innerText.trim());
 

@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { Root } from './App';
 import { liftSplashOut, startBootSplash } from './bootSplash';
 import { armOfflineCache } from './offlineShell';
+import { appStore } from './lib/store/appStore';
+import { keepPageTextsReady } from './lib/pageTextUpkeep';
 
 const mount = document.getElementById('root');
 if (mount) {
@@ -15,4 +17,5 @@ if (mount) {
   );
 }
 armOfflineCache();
+keepPageTextsReady(appStore);
 startBootSplash();

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import KnowledgePanel from './KnowledgePanel';
+import KnowledgePanel, { INDEXING_TEXT } from './KnowledgePanel';
 import { holdTypedKeys } from './typeAhead';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import type { Page } from '../lib/types';
@@ -196,5 +196,24 @@ describe('KnowledgePanel', () => {
     rerender(<KnowledgePanel open onClose={onClose} />);
     expect(field()).toHaveValue('');
     expect(summary()).toBe('最近更新：3 篇');
+  });
+
+  it('brings a large index up to date in slices, showing that it does, then the same lists', () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: 200 }, (_, i) => note(`bulk-${i}`, `Bulk ${i}`, 1000 + i, `bulk text ${i} #bulk`, '[[Bulk 0]]'));
+    // Every reading of the clock is a second later, so each slice of work ends at its first check.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1000));
+    showPanel(many, 'bulk-0');
+    expect(summary()).toBe(INDEXING_TEXT);
+    expect(hitTitles()).toEqual([]);
+    act(() => vi.runAllTimers());
+    now.mockRestore();
+    expect(summary()).toBe('最近更新：30 篇');
+    expect(hitTitles()[0]).toBe('Bulk 199');
+    expect(tagButtons().map((b) => b.textContent)).toEqual(['#bulk200']);
+    expect(hitTitles('当前页面的反向链接')).toHaveLength(199);
+    type('bulk 7');
+    expect(summary()).toBe('“bulk 7” 的结果：30');
   });
 });

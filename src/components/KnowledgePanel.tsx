@@ -1,19 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
-import { isLive } from '../lib/pageModel';
-import { extractPlainText } from '../lib/plainText';
-import {
-  RELATED_LIMIT,
-  backlinksFor,
-  buildIndex,
-  listTags,
-  relatedDocs,
-  searchKb,
-  type KnowledgeHit,
-  type KnowledgeIndex,
-} from '../lib/knowledge';
+import { RELATED_LIMIT, type KnowledgeHit } from '../lib/knowledge';
+import { LiveKnowledgeIndex, UPDATE_BUDGET_MS } from '../lib/knowledge/liveIndex';
 import { trimWhitespace } from '../lib/knowledge/whitespace';
+import { runInSlices } from '../lib/slicedWork';
 import type { Page } from '../lib/types';
 import type { PanelProps } from './PanelHost';
 import { isComposing } from './keys';
@@ -25,17 +16,34 @@ export const HIT_LIMIT = 30;
 export const TAG_LIMIT = 24;
 /** How a page without a title stands in the index and in every list. */
 export const UNTITLED_DOC = '无标题';
+/** Shown instead of the lists while the index is being brought up to date. */
+export const INDEXING_TEXT = '正在建立索引…';
 
-/** The live pages in store order, as the index takes them: plain text of each, extracted afresh. */
-function indexPages(pages: readonly Page[]): KnowledgeIndex {
-  return buildIndex(
-    pages.filter(isLive).map((page) => ({
-      id: page.id,
-      title: page.title || UNTITLED_DOC,
-      text: extractPlainText(page.content),
-      updatedAt: page.updatedAt || 0,
-    })),
-  );
+/**
+ * The index of the live pages in store order, with the plain text of each. Kept from the first
+ * opening on and brought up to date page by page, so that an opening re-reads only changed pages.
+ */
+const knowledgeIndex = new LiveKnowledgeIndex(UNTITLED_DOC);
+
+/**
+ * Brings the index to `pages`: at once when that fits in `UPDATE_BUDGET_MS`, else in slices that
+ * leave the page free to answer. Gives `pages` once the index answers for them, null until then.
+ */
+function useIndexFor(pages: readonly Page[]): readonly Page[] | null {
+  const [, caughtUp] = useState(0);
+  const ready = useMemo(() => {
+    const until = performance.now() + UPDATE_BUDGET_MS;
+    return knowledgeIndex.update(pages, () => performance.now() < until);
+  }, [pages]);
+  useEffect(() => {
+    if (knowledgeIndex.matches(pages)) return;
+    return runInSlices((more) => {
+      const done = knowledgeIndex.update(pages, more);
+      if (done) caughtUp((n) => n + 1);
+      return done;
+    });
+  }, [pages]);
+  return ready || knowledgeIndex.matches(pages) ? pages : null;
 }
 
 /** One list of hits, or its empty text as one line; serves the hits, backlinks and related pages. */
@@ -68,7 +76,7 @@ function renderHits(hits: readonly KnowledgeHit[], emptyText: string, open: (id:
 /**
  * The local knowledge base over the workspace: ranked search (or the recently changed pages), the
  * most used tags, and the open page's backlinks and related pages. Choosing a hit opens its page.
- * The index lives only while the panel is open and is rebuilt whenever the page list changes.
+ * The index follows every change of the page list while the panel is open.
  */
 export default function KnowledgePanel({ open, onClose }: PanelProps) {
   return open ? <KnowledgeBox onClose={onClose} /> : null;
@@ -85,11 +93,13 @@ function KnowledgeBox({ onClose }: { onClose: () => void }) {
     closeRef.current = onClose;
   });
 
-  const index = useMemo(() => indexPages(pages), [pages]);
-  const hits = useMemo(() => searchKb(index, query, { tag: tag ?? undefined, limit: HIT_LIMIT }), [index, query, tag]);
-  const tags = useMemo(() => listTags(index).slice(0, TAG_LIMIT), [index]);
-  const backlinks = useMemo(() => (activePageId ? backlinksFor(index, activePageId) : []), [index, activePageId]);
-  const related = useMemo(() => (activePageId ? relatedDocs(index, activePageId, RELATED_LIMIT) : []), [index, activePageId]);
+  // The lists are worked out only once the index answers for the current pages.
+  const indexed = useIndexFor(pages);
+  const ready = indexed !== null;
+  const hits = useMemo(() => (indexed ? knowledgeIndex.search(query, { tag: tag ?? undefined, limit: HIT_LIMIT }) : []), [indexed, query, tag]);
+  const tags = useMemo(() => (indexed ? knowledgeIndex.tags(TAG_LIMIT) : []), [indexed]);
+  const backlinks = useMemo(() => (indexed && activePageId ? knowledgeIndex.backlinks(activePageId) : []), [indexed, activePageId]);
+  const related = useMemo(() => (indexed && activePageId ? knowledgeIndex.related(activePageId, RELATED_LIMIT) : []), [indexed, activePageId]);
 
   // The query box takes the focus as the panel shows, with what was typed while it was on its way,
   // so that keys typed right after the opening land in it.
@@ -117,8 +127,9 @@ function KnowledgeBox({ onClose }: { onClose: () => void }) {
   };
 
   const trimmed = trimWhitespace(query);
-  const summary =
-    (trimmed !== '' ? `“${trimmed}” 的结果：${hits.length}` : `最近更新：${hits.length} 篇`) + (tag !== null ? `（标签 #${tag}）` : '');
+  const summary = !ready
+    ? INDEXING_TEXT
+    : (trimmed !== '' ? `“${trimmed}” 的结果：${hits.length}` : `最近更新：${hits.length} 篇`) + (tag !== null ? `（标签 #${tag}）` : '');
 
   return createPortal(
     <div className="ks-backdrop ks-panel-layer" onMouseDown={onBackdropPress}>
@@ -143,7 +154,7 @@ function KnowledgeBox({ onClose }: { onClose: () => void }) {
         <div className="ks-kb-body">
           <nav className="ks-kb-tags" aria-label="标签">
             <h3 className="ks-kb-heading">标签</h3>
-            {tags.length === 0 ? (
+            {!ready ? null : tags.length === 0 ? (
               <p className="ks-kb-empty">还没有标签</p>
             ) : (
               tags.map(({ tag: name, count }) => (
@@ -164,7 +175,7 @@ function KnowledgeBox({ onClose }: { onClose: () => void }) {
             <p className="ks-kb-summary" data-kb-summary="">
               {summary}
             </p>
-            <section aria-label="搜索结果">{renderHits(hits, trimmed !== '' ? '没有匹配的笔记' : '还没有笔记', openPage)}</section>
+            <section aria-label="搜索结果">{ready && renderHits(hits, trimmed !== '' ? '没有匹配的笔记' : '还没有笔记', openPage)}</section>
             {backlinks.length > 0 && (
               <section className="ks-kb-section" aria-label="当前页面的反向链接">
                 <h3 className="ks-kb-heading">当前页面的反向链接</h3>

@@ -1,12 +1,14 @@
 // The `codeBlock` node: the framework's highlighted code block, drawn with a gutter of line numbers.
-// Highlighting is decorations over the text (never stored); the numbers live in a non-editable
-// gutter beside the code, rebuilt from the node's text whenever it changes.
+// Highlighting is decorations over the text (never stored), redone only for the code blocks a change
+// touched (codeHighlight); the numbers live in a non-editable gutter beside the code, rebuilt from
+// the node's text whenever it changes.
 
 import { CodeBlockLowlight } from '@tiptap/extension-code-block-lowlight';
 import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import type { EditorView, NodeView, ViewMutationRecord } from '@tiptap/pm/view';
 import { createLowlight } from 'lowlight';
+import { codeHighlightPlugin } from './codeHighlight';
 
 /**
  * The editor's one highlighter. Its grammars (codeLanguages.ts) load with the first document that
@@ -135,9 +137,18 @@ class LineNumberedCodeView implements NodeView {
 }
 
 export const CodeBlockWithLineNumbers = CodeBlockLowlight.extend({
+  // The framework's highlighting plugin highlights every code block again after any change that
+  // concerns one; this one only the code blocks the change touched. The grammars load with the
+  // first code block.
   addProseMirrorPlugins() {
-    return [...(this.parent?.() ?? []), languageLoader(this.name)];
+    const inherited = (this.parent?.() ?? []).filter((plugin) => !(plugin as unknown as { key: string }).key.startsWith('lowlight$'));
+    return [
+      ...inherited,
+      codeHighlightPlugin({ name: this.name, lowlight: this.options.lowlight, defaultLanguage: this.options.defaultLanguage }),
+      languageLoader(this.name),
+    ];
   },
+
   addNodeView() {
     const prefix = this.options.languageClassPrefix ?? 'language-';
     return ({ node }) => new LineNumberedCodeView(node, prefix);

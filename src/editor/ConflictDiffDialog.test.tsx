@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ConflictDiffDialog, hasUnseenContent, ORIGINAL_UNREADABLE } from './ConflictDiffDialog';
+import { COMPARING_TEXT } from './useBlockDiff';
 import { page } from '../test/storeHarness';
 
 const para = (t: string) => (t ? { type: 'paragraph', content: [{ type: 'text', text: t }] } : { type: 'paragraph' });
@@ -30,7 +31,11 @@ const merge = () => fireEvent.click(screen.getByRole('button', { name: '合并�
 const ORIGINAL = doc('Alpha', 'Bravo one two', 'Charlie', 'Delta');
 const COPY = doc('Alpha', 'Bravo one three', 'Brand new', 'Charlie');
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('the conflict merge dialog', () => {
   it('lays out the diff with its summary, sides and rows', () => {
@@ -159,5 +164,20 @@ describe('the conflict merge dialog', () => {
     fireEvent.click(backdrop);
     expect(onClose).toHaveBeenCalledTimes(4);
     expect(onApply).not.toHaveBeenCalled();
+  });
+
+  it('compares long pages a slice at a time and merges only once the rows are there', () => {
+    vi.useFakeTimers();
+    const lines = Array.from({ length: 300 }, (_, i) => `paragraph ${i} of the page`);
+    // Every reading of the clock is a second later, so each slice of work ends at its first check.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1000));
+    const { onApply } = open(doc(...lines), doc(...lines.map((line, i) => (i === 7 ? `${line} changed` : line)), 'added at the end'));
+    expect(dialog()).toHaveTextContent(COMPARING_TEXT);
+    expect(screen.getByRole('button', { name: '合并到原文' })).toBeDisabled();
+    act(() => vi.runAllTimers());
+    expect(dialog()).toHaveTextContent('1 处修改 · 1 段新增 · 0 段删除');
+    merge();
+    expect(texts(onApply.mock.calls[0][0])).toEqual([...lines.slice(0, 7), `${lines[7]} changed`, ...lines.slice(8), 'added at the end']);
   });
 });

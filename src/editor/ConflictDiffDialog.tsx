@@ -5,7 +5,8 @@
 
 import { useId, useMemo, useRef, useState } from 'react';
 import { ArrowLeftRight, Check, X } from 'lucide-react';
-import { diffDocuments, extractBlocks, mergeDocuments, summariseDiff, type DiffEntry, type MergeChoice } from '../lib/blockDiff';
+import { extractBlocks, mergeDocuments, summariseDiff, type DiffEntry, type MergeChoice } from '../lib/blockDiff';
+import { COMPARING_TEXT, useBlockDiff } from './useBlockDiff';
 import type { Page } from '../lib/types';
 import { ModalPanel } from './ModalPanel';
 
@@ -64,16 +65,18 @@ export function hasUnseenContent(content: string): boolean {
 const shown = (text: string | undefined) => text || EMPTY_BLOCK_TEXT;
 
 export function ConflictDiffDialog({ original, copy, onApply, onClose }: ConflictDiffDialogProps) {
-  const entries = useMemo(() => diffDocuments(original.content, copy.content), [original.content, copy.content]);
+  const compared = useBlockDiff(original.content, copy.content);
+  const entries = useMemo(() => compared ?? [], [compared]);
   const summary = useMemo(() => summariseDiff(entries), [entries]);
-  // Filled once, when the dialog opens; later contents keep the choices by position.
-  const [choices, setChoices] = useState<ReadonlyMap<number, MergeChoice>>(() => {
+  // Filled once, from the first entries the dialog has; later contents keep the choices by position.
+  const [choices, setChoices] = useState<ReadonlyMap<number, MergeChoice> | null>(null);
+  if (compared && choices === null) {
     const initial = new Map<number, MergeChoice>();
-    entries.forEach((entry, position) => {
+    compared.forEach((entry, position) => {
       if (entry.kind !== 'same') initial.set(position, defaultChoice(entry));
     });
-    return initial;
-  });
+    setChoices(initial);
+  }
   const rowName = useId();
   const applied = useRef(false);
 
@@ -81,12 +84,12 @@ export function ConflictDiffDialog({ original, copy, onApply, onClose }: Conflic
   const copyUnreadable = hasUnseenContent(copy.content);
 
   const choose = (position: number, choice: MergeChoice) =>
-    setChoices((current) => new Map(current).set(position, choice));
+    setChoices((current) => new Map(current ?? []).set(position, choice));
 
   const apply = () => {
-    if (originalUnreadable || applied.current) return;
+    if (originalUnreadable || !compared || applied.current) return;
     applied.current = true;
-    onApply(mergeDocuments(entries, (entry, position) => mergeChoice(entry, choices.get(position))));
+    onApply(mergeDocuments(compared, (entry, position) => mergeChoice(entry, choices?.get(position))));
   };
 
   return (
@@ -95,7 +98,7 @@ export function ConflictDiffDialog({ original, copy, onApply, onClose }: Conflic
         <div>
           <h2 className="ks-page-dialog-title">对比冲突</h2>
           <p className="ks-page-dialog-sub" data-diff-summary="">
-            {summary.changed} 处修改 · {summary.added} 段新增 · {summary.removed} 段删除
+            {compared ? `${summary.changed} 处修改 · ${summary.added} 段新增 · ${summary.removed} 段删除` : COMPARING_TEXT}
           </p>
         </div>
         <button type="button" className="ks-page-dialog-close" aria-label="关闭" title="关闭" onClick={onClose}>
@@ -115,12 +118,14 @@ export function ConflictDiffDialog({ original, copy, onApply, onClose }: Conflic
           </p>
         )}
         {copyUnreadable && <p className="ks-diff-notice">{COPY_UNREADABLE}</p>}
-        {entries.length === 0 ? (
+        {!compared ? (
+          <p className="ks-diff-placeholder">{COMPARING_TEXT}</p>
+        ) : entries.length === 0 ? (
           <p className="ks-diff-placeholder">{NOTHING_TO_COMPARE}</p>
         ) : (
           <ol className="ks-diff-rows">
             {entries.map((entry, position) => {
-              const choice = mergeChoice(entry, choices.get(position));
+              const choice = mergeChoice(entry, choices?.get(position));
               const key = `${position}-${entry.kind}`;
               if (entry.kind === 'same') {
                 return (
@@ -174,7 +179,7 @@ export function ConflictDiffDialog({ original, copy, onApply, onClose }: Conflic
         <button type="button" className="ks-btn" onClick={onClose}>
           取消
         </button>
-        <button type="button" className="ks-btn ks-btn-primary" disabled={originalUnreadable} onClick={apply}>
+        <button type="button" className="ks-btn ks-btn-primary" disabled={originalUnreadable || !compared} onClick={apply}>
           <Check size={15} aria-hidden="true" />
           合并到原文
         </button>

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { formatTime, HistoryDialog, snapshotSize } from './HistoryDialog';
+import { COMPARING_TEXT } from './useBlockDiff';
 import { page } from '../test/storeHarness';
 import type { Snapshot } from '../lib/types';
 
@@ -30,7 +31,11 @@ const dialog = () => screen.getByRole('dialog', { name: '页面历史' });
 const entry = (id: string) => dialog().querySelector<HTMLElement>(`[data-snapshot="${id}"]`)!;
 const kinds = () => [...dialog().querySelectorAll('[data-kind]')].map((r) => [r.getAttribute('data-kind'), r.textContent]);
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('history labels', () => {
   it.each([
@@ -201,5 +206,20 @@ describe('the history dialog', () => {
     view.unmount();
     expect(opener).toHaveFocus();
     opener.remove();
+  });
+
+  it('compares a long page a slice at a time, saying so, then shows the same rows', () => {
+    vi.useFakeTimers();
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i} of a long page`);
+    const edited = lines.map((line, i) => (i % 3 === 0 ? `${line}, edited` : line));
+    // Every reading of the clock is a second later, so each slice of work ends at its first check.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1000));
+    open([snap('s1', { content: doc(...lines) })], doc(...edited));
+    expect(dialog().querySelector('[data-diff-summary]')).toHaveTextContent(COMPARING_TEXT);
+    expect(kinds()).toEqual([]);
+    act(() => vi.runAllTimers());
+    expect(dialog().querySelector('[data-diff-summary]')).toHaveTextContent('134 处修改 · 0 段新增 · 0 段删除');
+    expect(kinds()).toHaveLength(400);
   });
 });

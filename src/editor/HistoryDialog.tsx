@@ -4,11 +4,12 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Check, History, Pencil, RotateCcw, Trash2, X } from 'lucide-react';
-import { diffDocuments, summariseDiff } from '../lib/blockDiff';
+import { summariseDiff } from '../lib/blockDiff';
 import type { Page, Snapshot } from '../lib/types';
 import { isComposing } from '../components/keys';
 import { ModalPanel } from './ModalPanel';
 import { EMPTY_BLOCK_TEXT } from './ConflictDiffDialog';
+import { COMPARING_TEXT, useBlockDiff } from './useBlockDiff';
 
 const UNTITLED = '无标题';
 
@@ -47,11 +48,9 @@ export function HistoryDialog({ page, snapshots, onRestore, onRename, onClear, o
   const nameField = useRef<HTMLInputElement>(null);
 
   const selected = snapshots.find((s) => s.id === selectedId) ?? null;
-  const diff = useMemo(() => {
-    if (!selected) return null;
-    const entries = diffDocuments(selected.content, page.content);
-    return { entries, summary: summariseDiff(entries) };
-  }, [selected, page.content]);
+  const entries = useBlockDiff(selected ? selected.content : null, page.content);
+  const diff = useMemo(() => (entries ? { entries, summary: summariseDiff(entries) } : null), [entries]);
+  const comparing = selected !== null && diff === null;
 
   useEffect(() => {
     if (renaming) nameField.current?.focus();
@@ -157,6 +156,10 @@ export function HistoryDialog({ page, snapshots, onRestore, onRename, onClear, o
                   <Pencil size={13} aria-hidden="true" />
                 </button>
               </p>
+            ) : comparing ? (
+              <p className="ks-page-dialog-sub" data-diff-summary="">
+                {when} 至今：{COMPARING_TEXT}
+              </p>
             ) : (
               <p className="ks-page-dialog-sub">选择一个版本查看差异</p>
             )}
@@ -167,7 +170,9 @@ export function HistoryDialog({ page, snapshots, onRestore, onRename, onClear, o
         </header>
 
         <div className="ks-page-dialog-body">
-          {!diff ? (
+          {comparing ? (
+            <p className="ks-diff-placeholder">{COMPARING_TEXT}</p>
+          ) : !diff ? (
             <p className="ks-diff-placeholder">左侧选择一个历史版本</p>
           ) : diff.entries.length === 0 ? (
             <p className="ks-diff-placeholder">与当前内容完全相同</p>

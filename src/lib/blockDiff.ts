@@ -5,8 +5,18 @@
 // side has are paired greedily by bigram similarity into "changed" entries. The merge writes a new
 // stored document from the entries and one choice per entry. Everything here is pure and never throws;
 // the conflict merge dialog and the history dialog call it.
+//
+// How long pages stay quick, with the entries exactly those of the plain algorithm:
+// - the subsequence table spans only the blocks whose text the other side holds too, since no other
+//   block can ever match;
+// - pairing looks candidates up by their rarest bigrams (a prefix filter: a block scoring at least
+//   the bar must share one of the first few of them), instead of scoring every block against every
+//   block;
+// - the comparison is a sequence of steps that a caller can run a slice at a time
+//   (`diffDocumentsInSlices`), so that a long one never holds the page for long.
 
 import type { DocNode } from './pageDocument';
+import { finishInSlices, type SliceOptions } from './slicedWork';
 
 /** One comparable top-level block. */
 export interface DiffBlock {
@@ -57,14 +67,32 @@ export const SIMILARITY_THRESHOLD = 0.3;
 // Written out rather than `\s`, so the set stays exactly this one whatever the engine's idea of space.
 const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, 'g');
-const EDGE_SPACE = new RegExp(`^ | $`, 'g');
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The text with every whitespace run turned into one space, and no space at either end. */
 function normaliseText(text: string): string {
-  return text.replace(WHITESPACE_RUN, ' ').replace(EDGE_SPACE, '');
+  let out = '';
+  let from = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    if (!isWhitespace(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    while (end < n && isWhitespace(text.charCodeAt(end))) end += 1;
+    // A lone space inside the text stays as it is; other runs become one space, or none at an end.
+    if (i === 0 || end === n || end - i > 1 || text.charCodeAt(i) !== 0x20) {
+      out += text.slice(from, i) + (i === 0 || end === n ? '' : ' ');
+      from = end;
+    }
+    i = end;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /**
@@ -91,6 +119,15 @@ export function textOf(node: unknown): string {
 
 /** The comparable blocks of stored content, in document order; none for empty, markup or odd JSON. */
 export function extractBlocks(content: string): DiffBlock[] {
+  const steps = blockSteps(content);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `extractBlocks` as steps, a few hundred blocks each. */
+function* blockSteps(content: string): Generator<void, DiffBlock[]> {
   if (!content) return [];
   let parsed: unknown;
   try {
@@ -99,10 +136,15 @@ export function extractBlocks(content: string): DiffBlock[] {
     return [];
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.content)) return [];
+  yield;
   const blocks: DiffBlock[] = [];
-  for (const child of parsed.content) {
-    if (!isRecord(child) || typeof child.type !== 'string' || !BLOCK_TYPES.has(child.type)) continue;
-    blocks.push({ node: child as unknown as DocNode, text: normaliseText(textOf(child)) });
+  const children: unknown[] = parsed.content;
+  for (let i = 0; i < children.length; i += 1) {
+    const child = children[i];
+    if (isRecord(child) && typeof child.type === 'string' && BLOCK_TYPES.has(child.type)) {
+      blocks.push({ node: child as unknown as DocNode, text: normaliseText(textOf(child)) });
+    }
+    if ((i & (STEP - 1)) === STEP - 1) yield;
   }
   return blocks;
 }
@@ -126,51 +168,296 @@ export function similarity(a: string, b: string): number {
   return shared / (left.size + right.size - shared);
 }
 
-/**
- * Settles one run of unmatched blocks: each removed block, in order, takes the best-scoring unpaired
- * added block at or above the threshold (the last of equal best scores); the rest stay removed or
- * added. Bigram sets are made once per block, not once per comparison.
- */
-function settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]): void {
-  if (removed.length === 0 && added.length === 0) return;
-  const paired = new Array<boolean>(added.length).fill(false);
-  const addedPairs = added.map((block) => bigrams(block.text));
-  for (const original of removed) {
-    const pairs = bigrams(original.text);
-    let best = -1;
-    let bar = SIMILARITY_THRESHOLD;
-    for (let k = 0; k < added.length; k += 1) {
-      if (paired[k]) continue;
-      // Shared bigrams cannot outnumber the smaller set, so the score is at most the ratio of the
-      // sizes; a candidate that cannot reach the bar is passed over unscored.
-      const sizes = pairs.size <= addedPairs[k].size ? pairs.size / addedPairs[k].size : addedPairs[k].size / pairs.size;
-      if (sizes < bar && original.text !== added[k].text) continue;
-      const score = scorePairs(original.text, pairs, added[k].text, addedPairs[k]);
-      if (score >= bar) {
-        best = k;
-        bar = score;
-      }
-    }
-    if (best >= 0) {
-      paired[best] = true;
-      out.push({ kind: 'changed', original, copy: added[best] });
-    } else {
-      out.push({ kind: 'removed', original });
-    }
+/** Whether a code unit is whitespace as the diff reads it (the set of `WHITESPACE_CLASS`). */
+function isWhitespace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The distinct bigrams of a text once every whitespace character is removed, as sorted numbers. */
+function bigramKeys(text: string): Uint32Array {
+  const keys = new Uint32Array(Math.max(0, text.length - 1));
+  let count = 0;
+  let previous = -1;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (isWhitespace(unit)) continue;
+    if (previous !== -1) keys[count++] = ((previous << 16) | unit) >>> 0;
+    previous = unit;
   }
-  for (let k = 0; k < added.length; k += 1) {
-    if (!paired[k]) out.push({ kind: 'added', copy: added[k] });
+  const sorted = keys.subarray(0, count).sort();
+  let distinct = 0;
+  for (let i = 0; i < count; i += 1) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[distinct++] = sorted[i];
+  return sorted.slice(0, distinct);
+}
+
+/**
+ * The fewest bigrams a text of `size` bigrams must share with another to score at least `bar`:
+ * shared / union ≥ bar, and the union is at least `size`. A little below the exact product, so that
+ * rounding never asks for one too many.
+ */
+function leastShared(bar: number, size: number): number {
+  return Math.max(0, Math.ceil(bar * size - 1e-7));
+}
+
+/** Steps between two chances to give the thread back. */
+const STEP = 256;
+
+/** Bigram numbers ordered by how few added blocks hold each, equal ones by number. */
+function rarestFirst(ids: Int32Array, index: readonly number[][], numbers: number): Int32Array {
+  if (numbers >= 2 ** 24) return Int32Array.from(ids).sort((a, b) => index[a].length - index[b].length || a - b);
+  // One number per bigram sorts as that comparison does.
+  const ranked = new Float64Array(ids.length);
+  for (let i = 0; i < ids.length; i += 1) ranked[i] = index[ids[i]].length * 2 ** 24 + ids[i];
+  ranked.sort();
+  const ordered = new Int32Array(ids.length);
+  for (let i = 0; i < ids.length; i += 1) ordered[i] = ranked[i] % 2 ** 24;
+  return ordered;
+}
+
+/** The list of a bigram no added block holds. */
+const NO_BLOCKS: number[] = [];
+
+/** The best partner found so far for one removed block, and the bar a better one must reach. */
+interface Pick {
+  best: number;
+  score: number;
+  bar: number;
+}
+
+/**
+ * Scores added block k against the removed block (its bigrams marked in `inRemoved`) as
+ * `similarity` does, once per removed block `r`, and keeps it when it beats the best so far.
+ */
+function consider(
+  pick: Pick,
+  k: number,
+  r: number,
+  text: string,
+  p: number,
+  added: readonly DiffBlock[],
+  addedIds: readonly Int32Array[],
+  inRemoved: Uint8Array,
+  paired: Uint8Array,
+  tried: Int32Array,
+): void {
+  if (paired[k] || tried[k] === r) return;
+  tried[k] = r;
+  const other = addedIds[k];
+  const q = other.length;
+  const same = text === added[k].text;
+  // Shared bigrams cannot outnumber the smaller set, so the score is at most the ratio of the
+  // sizes; a candidate that cannot reach the bar is passed over unscored.
+  const sizes = p <= q ? p / q : q / p;
+  if (sizes < pick.bar && !same) return;
+  let score = 1;
+  if (!same) {
+    let shared = 0;
+    for (let i = 0; i < q; i += 1) shared += inRemoved[other[i]];
+    score = shared / (p + q - shared);
+  }
+  if (score >= SIMILARITY_THRESHOLD && (score > pick.score || (score === pick.score && k > pick.best))) {
+    pick.best = k;
+    pick.score = score;
+    pick.bar = score;
   }
 }
 
-/** `similarity` over bigram sets made beforehand. */
-function scorePairs(a: string, left: Set<string>, b: string, right: Set<string>): number {
-  if (a === b) return 1;
-  if (left.size === 0 || right.size === 0) return 0;
-  let shared = 0;
-  const [small, large] = left.size <= right.size ? [left, right] : [right, left];
-  for (const pair of small) if (large.has(pair)) shared += 1;
-  return shared / (left.size + right.size - shared);
+/**
+ * Settles one run of unmatched blocks: each removed block, in order, takes the best-scoring unpaired
+ * added block at or above the threshold (the last of equal best scores); the rest stay removed or
+ * added.
+ *
+ * Candidates are counted, not scored one by one. A removed block of p bigrams scoring at least the
+ * threshold t with another shares at least s = ⌈t·p⌉ bigrams with it, so leaving out its s − 1
+ * commonest bigrams still leaves one shared: the added blocks holding its other bigrams are counted
+ * through an index of every added block's bigrams, and only a block whose count, with the left-out
+ * ones, can reach the overlap that its size needs is scored, exactly as `similarity` scores it.
+ */
+function* settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]): Generator<void, void> {
+  if (removed.length === 0 && added.length === 0) return;
+  if (added.length === 0) {
+    for (const original of removed) out.push({ kind: 'removed', original });
+    return;
+  }
+  if (removed.length === 0) {
+    for (const copy of added) out.push({ kind: 'added', copy });
+    return;
+  }
+  const pairing = new Pairing(removed, added);
+  for (let k = 0; k < added.length; k += 64) {
+    pairing.numberAdded(k, Math.min(added.length, k + 64));
+    yield;
+  }
+  for (let r = 0; r < removed.length; r += 64) {
+    pairing.numberRemoved(r, Math.min(removed.length, r + 64));
+    yield;
+  }
+  pairing.makeIndex();
+  yield;
+  // A few blocks a step: the first ones run before the engine has compiled this code.
+  for (let r = 0; r < removed.length; r += 4) {
+    const end = Math.min(removed.length, r + 4);
+    for (let each = r; each < end; each += 1) {
+      const best = pairing.partnerOf(each);
+      if (best >= 0) out.push({ kind: 'changed', original: removed[each], copy: added[best] });
+      else out.push({ kind: 'removed', original: removed[each] });
+    }
+    yield;
+  }
+  for (let k = 0; k < added.length; k += 1) {
+    if (!pairing.paired[k]) out.push({ kind: 'added', copy: added[k] });
+  }
+}
+
+/** The state of one run's pairing; its steps are plain methods, so that they run at full speed. */
+class Pairing {
+  /** Every bigram of the run gets a small number, so that lists and marks are plain arrays. */
+  private readonly numbers = new Map<number, number>();
+  private readonly addedIds: Int32Array[] = [];
+  private readonly removedIds: Int32Array[] = [];
+  /** Bigram number → the added blocks holding it, in order. */
+  private readonly index: number[][] = [];
+  private readonly sameText = new Map<string, number[]>();
+  readonly paired: Uint8Array;
+  private readonly counts: Int32Array;
+  private readonly tried: Int32Array;
+  private inRemoved = new Uint8Array(0);
+  private readonly touched: number[] = [];
+  private readonly found: number[] = [];
+  private readonly pick: Pick = { best: -1, score: -1, bar: SIMILARITY_THRESHOLD };
+
+  constructor(
+    private readonly removed: readonly DiffBlock[],
+    private readonly added: readonly DiffBlock[],
+  ) {
+    this.paired = new Uint8Array(added.length);
+    this.counts = new Int32Array(added.length);
+    this.tried = new Int32Array(added.length).fill(-1);
+  }
+
+  private numbered(block: DiffBlock): Int32Array {
+    const keys = bigramKeys(block.text);
+    const ids = new Int32Array(keys.length);
+    const numbers = this.numbers;
+    for (let i = 0; i < keys.length; i += 1) {
+      let id = numbers.get(keys[i]);
+      if (id === undefined) {
+        id = numbers.size;
+        numbers.set(keys[i], id);
+      }
+      ids[i] = id;
+    }
+    return ids;
+  }
+
+  /** Numbers the bigrams of added blocks `from` to `to` and enters the blocks in the index. */
+  numberAdded(from: number, to: number): void {
+    const index = this.index;
+    for (let k = from; k < to; k += 1) {
+      const ids = this.numbered(this.added[k]);
+      this.addedIds.push(ids);
+      if (ids.length === 0) {
+        // No bigrams: only an equal text can pair with it.
+        const list = this.sameText.get(this.added[k].text);
+        if (list) list.push(k);
+        else this.sameText.set(this.added[k].text, [k]);
+      }
+      for (let i = 0; i < ids.length; i += 1) {
+        const list = index[ids[i]];
+        if (list) list.push(k);
+        else index[ids[i]] = [k];
+      }
+    }
+  }
+
+  numberRemoved(from: number, to: number): void {
+    for (let r = from; r < to; r += 1) this.removedIds.push(this.numbered(this.removed[r]));
+  }
+
+  /** Readies the lists for pairing, once every block is numbered. */
+  makeIndex(): void {
+    for (let id = 0; id < this.numbers.size; id += 1) this.index[id] ??= NO_BLOCKS;
+    this.inRemoved = new Uint8Array(this.numbers.size);
+  }
+
+  /** The added block that removed block r pairs with, marked paired; -1 for none. */
+  partnerOf(r: number): number {
+    const text = this.removed[r].text;
+    const ids = this.removedIds[r];
+    const p = ids.length;
+    const { added, addedIds, index, paired, counts, tried, inRemoved, touched, found, pick } = this;
+    if (p === 0) {
+      // Only an equal text scores: 1, and the last of them wins.
+      let best = -1;
+      for (const k of this.sameText.get(text) ?? []) if (!paired[k]) best = k;
+      if (best >= 0) paired[best] = 1;
+      return best;
+    }
+    pick.best = -1;
+    pick.score = -1;
+    pick.bar = SIMILARITY_THRESHOLD;
+    for (let i = 0; i < p; i += 1) inRemoved[ids[i]] = 1;
+    // The likeliest partners are scored first, to raise the bar: the added blocks standing where
+    // this one stood in the run (an edited page keeps its order), and the few holding its rarest
+    // bigrams.
+    const across = Math.round(((r + 0.5) * added.length) / this.removed.length - 0.5);
+    for (let k = Math.max(0, across - 1); k <= Math.min(added.length - 1, across + 1); k += 1) {
+      consider(pick, k, r, text, p, added, addedIds, inRemoved, paired, tried);
+    }
+    const byRarity = rarestFirst(ids, index, this.numbers.size);
+    if (pick.best === -1) {
+      for (let i = 0; i < Math.min(3, p); i += 1) {
+        const list = index[byRarity[i]];
+        if (list.length <= 16) for (const k of list) consider(pick, k, r, text, p, added, addedIds, inRemoved, paired, tried);
+      }
+    }
+    // Scoring at least the bar takes at least ⌈bar·p⌉ shared bigrams: with that many less one of
+    // the commonest left out, the rest still holds one, and counts every candidate left.
+    const left = Math.max(0, leastShared(pick.bar, p) - 1);
+    for (let i = 0; i < p - left; i += 1) {
+      const list = index[byRarity[i]];
+      for (let e = 0; e < list.length; e += 1) {
+        const k = list[e];
+        if (counts[k] === 0) touched.push(k);
+        counts[k] += 1;
+      }
+    }
+    // Scoring at least the bar takes this many shared bigrams, of which at most `left` are
+    // uncounted; the others are scored, the likeliest first, so that the bar rises early.
+    // An equal text holds every bigram: all counted, and as many as this block's.
+    const same = (k: number) => addedIds[k].length === p && counts[k] === p - left && text === added[k].text;
+    const bound = pick.bar / (1 + pick.bar);
+    for (let t = 0; t < touched.length; t += 1) {
+      const k = touched[t];
+      if (paired[k] || tried[k] === r) continue;
+      if (counts[k] + left >= Math.ceil(bound * (p + addedIds[k].length) - 1e-7) || same(k)) found.push(k);
+    }
+    if (found.length > 1) found.sort((a, b) => counts[b] - counts[a] || b - a);
+    for (let f = 0; f < found.length; f += 1) {
+      const k = found[f];
+      if (counts[k] + left >= Math.ceil((pick.bar / (1 + pick.bar)) * (p + addedIds[k].length) - 1e-7) || same(k)) {
+        consider(pick, k, r, text, p, added, addedIds, inRemoved, paired, tried);
+      }
+    }
+    found.length = 0;
+    for (let i = 0; i < p; i += 1) inRemoved[ids[i]] = 0;
+    for (let t = 0; t < touched.length; t += 1) counts[touched[t]] = 0;
+    touched.length = 0;
+    if (pick.best >= 0) paired[pick.best] = 1;
+    return pick.best;
+  }
 }
 
 /** Cells up to which the whole table is held at once (32 MB of 16-bit counts). */
@@ -192,6 +479,21 @@ export function commonSubsequenceTable(
   y: readonly number[],
   maxCells: number = FULL_TABLE_CELLS,
 ): (i: number, j: number) => number {
+  const steps = tableSteps(x, y, maxCells);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Cells filled between two chances to give the thread back. */
+const CELLS_PER_STEP = 200_000;
+
+/** Band loads a read of the table made, so that the walk can give the thread back after each. */
+let bandLoads = 0;
+
+/** `commonSubsequenceTable` as steps: the table is filled a few rows at a time. */
+function* tableSteps(x: readonly number[], y: readonly number[], maxCells: number): Generator<void, (i: number, j: number) => number> {
   const n = x.length;
   const m = y.length;
   const width = m + 1;
@@ -210,10 +512,14 @@ export function commonSubsequenceTable(
       }
     }
   };
+  const rowsPerStep = Math.max(1, Math.floor(CELLS_PER_STEP / width));
 
   if ((n + 1) * width <= maxCells) {
     const table = makeRows(n + 1);
-    for (let i = n - 1; i >= 0; i -= 1) fillRow(table, i * width, table, (i + 1) * width, i);
+    for (let i = n - 1; i >= 0; i -= 1) {
+      fillRow(table, i * width, table, (i + 1) * width, i);
+      if (i % rowsPerStep === 0) yield;
+    }
     return (i, j) => table[i * width + j];
   }
 
@@ -226,6 +532,7 @@ export function commonSubsequenceTable(
     fillRow(current, 0, below, 0, i);
     if (i % band === 0) kept.set(current, (i / band) * width);
     [below, current] = [current, below];
+    if (i % rowsPerStep === 0) yield;
   }
 
   // Rows first..last of the band being walked, at slot i - first.
@@ -233,6 +540,7 @@ export function commonSubsequenceTable(
   let first = -1;
   let last = -1;
   const loadBand = (i: number): void => {
+    bandLoads += 1;
     first = Math.floor(i / band) * band;
     last = Math.min(first + band, n);
     const lastSlot = (last - first) * width;
@@ -247,13 +555,15 @@ export function commonSubsequenceTable(
   };
 }
 
-/**
- * The entries that turn the first document's blocks into the second's. Blocks match when their texts
- * are equal; node types, attributes and marks play no part.
- */
-export function diffDocuments(originalContent: string, copyContent: string): DiffEntry[] {
-  const a = extractBlocks(originalContent);
-  const b = extractBlocks(copyContent);
+/** Walk steps between two chances to give the thread back. */
+const WALK_STEP = 1024;
+
+/** The comparison of `diffDocuments` as steps, each short; the last gives the entries. */
+function* diffSteps(originalContent: string, copyContent: string): Generator<void, DiffEntry[]> {
+  const a = yield* blockSteps(originalContent);
+  yield;
+  const b = yield* blockSteps(copyContent);
+  yield;
   const out: DiffEntry[] = [];
 
   // A shared opening is "same" whatever follows (the walk takes a match before anything else), so
@@ -279,15 +589,36 @@ export function diffDocuments(originalContent: string, copyContent: string): Dif
   const n = x.length;
   const m = y.length;
 
-  const lcs = commonSubsequenceTable(x, y);
+  // Only a text both sides hold can ever match, so the table spans those blocks alone: the common
+  // subsequences of x[i..] and y[j..] are those of their blocks from place cx[i] and cy[j] on.
+  const inX = new Uint8Array(ids.size);
+  const inY = new Uint8Array(ids.size);
+  for (const id of x) inX[id] = 1;
+  for (const id of y) inY[id] = 1;
+  const keep = (side: number[], other: Uint8Array): [number[], Int32Array] => {
+    const kept: number[] = [];
+    const place = new Int32Array(side.length + 1);
+    for (let i = 0; i < side.length; i += 1) {
+      place[i] = kept.length;
+      if (other[side[i]]) kept.push(side[i]);
+    }
+    place[side.length] = kept.length;
+    return [kept, place];
+  };
+  const [keptX, cx] = keep(x, inY);
+  const [keptY, cy] = keep(y, inX);
+  const table = yield* tableSteps(keptX, keptY, FULL_TABLE_CELLS);
+  const lcs = (i: number, j: number): number => table(cx[i], cy[j]);
 
   let removed: DiffBlock[] = [];
   let added: DiffBlock[] = [];
   let i = 0;
   let j = 0;
+  let steps = 0;
+  let loadsSeen = bandLoads;
   while (i < n && j < m) {
     if (x[i] === y[j]) {
-      settleRun(removed, added, out);
+      yield* settleRun(removed, added, out);
       removed = [];
       added = [];
       out.push({ kind: 'same', original: a[start + i], copy: b[start + j] });
@@ -300,11 +631,69 @@ export function diffDocuments(originalContent: string, copyContent: string): Dif
       added.push(b[start + j]);
       j += 1;
     }
+    steps += 1;
+    // A walk into the next band of a long table refilled that band: enough for one slice.
+    if (steps % WALK_STEP === 0 || bandLoads !== loadsSeen) {
+      loadsSeen = bandLoads;
+      yield;
+    }
   }
   for (; i < n; i += 1) removed.push(a[start + i]);
   for (; j < m; j += 1) added.push(b[start + j]);
-  settleRun(removed, added, out);
+  yield* settleRun(removed, added, out);
   return out;
+}
+
+/**
+ * The entries that turn the first document's blocks into the second's. Blocks match when their texts
+ * are equal; node types, attributes and marks play no part.
+ */
+export function diffDocuments(originalContent: string, copyContent: string): DiffEntry[] {
+  const steps = diffSteps(originalContent, copyContent);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** One comparison that goes on where it stopped: `run(more)` works while `more()` allows. */
+export interface Comparison {
+  /** The entries, once the comparison has finished; null before. */
+  readonly entries: DiffEntry[] | null;
+  /** Goes on with the comparison; true once it has finished. */
+  run(more: () => boolean): boolean;
+}
+
+/** A comparison of two stored documents, as `diffDocuments` makes it, to be run a slice at a time. */
+export function startComparison(originalContent: string, copyContent: string): Comparison {
+  const steps = diffSteps(originalContent, copyContent);
+  let entries: DiffEntry[] | null = null;
+  return {
+    get entries() {
+      return entries;
+    },
+    run(more) {
+      if (entries) return true;
+      do {
+        const step = steps.next();
+        if (step.done) {
+          entries = step.value;
+          return true;
+        }
+      } while (more());
+      return false;
+    },
+  };
+}
+
+/**
+ * `diffDocuments` a slice at a time, so that a long comparison never holds the page for long: the
+ * entries come once all slices have run; `stop` drops what is left.
+ */
+export function diffDocumentsInSlices(originalContent: string, copyContent: string, options: SliceOptions = {}): { done: Promise<DiffEntry[]>; stop: () => void } {
+  const comparison = startComparison(originalContent, copyContent);
+  const { done, stop } = finishInSlices((more) => comparison.run(more), options);
+  return { done: done.then(() => comparison.entries!), stop };
 }
 
 /**

@@ -158,7 +158,7 @@ describe('searchPages', () => {
     expect(searchPages([p], '议纪')).toHaveLength(1);
   });
 
-  it('reads a page again after its updatedAt changes, and only then', () => {
+  it('reads a page again after its content changes, and only then', () => {
     const spy = vi.spyOn(plainText, 'extractPlainText');
     const p = page('', 'first text', 10);
     expect(searchPages([p], 'first')).toHaveLength(1);
@@ -169,6 +169,12 @@ describe('searchPages', () => {
     expect(searchPages([edited], 'second')).toHaveLength(1);
     expect(spy).toHaveBeenCalledTimes(2);
     expect(bodyText(edited)).toBe('second text');
+    // A new time alone reads nothing again; new content under the old time is read.
+    expect(searchPages([{ ...edited, updatedAt: 12 }], 'second')).toHaveLength(1);
+    expect(spy).toHaveBeenCalledTimes(2);
+    const sameTime = { ...edited, content: page('', 'third text').content };
+    expect(searchPages([sameTime], 'third')).toHaveLength(1);
+    expect(spy).toHaveBeenCalledTimes(3);
     spy.mockRestore();
   });
 });
