@@ -2,7 +2,8 @@
 // (beside the first draw of the same sidebar over ten pages, measured first in the same page) and
 // the redraw after an edit of one page, a change of the open page, unfolding a page, a search that
 // toggles between tree and hits, and a keystroke of a query found on nearly every page.
-//   npx tsx bench/sidebar.ts [--pages 10000] [--rounds 11]
+//   npx tsx bench/sidebar.ts [--pages 10000] [--rounds 11] [--runs 3]
+// Each run is a fresh page; the figures are the medians of the runs.
 // Goals: the first draw at most 50 ms; a search keystroke at most 16 ms;
 // each other redraw at most 50 ms.
 import path from 'node:path';
@@ -12,22 +13,45 @@ import { launchBrowser } from '../e2e/browser';
 import { serveTestPages } from '../e2e/testPages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const { values } = parseArgs({ options: { pages: { type: 'string', default: '10000' }, rounds: { type: 'string', default: '11' } } });
+const { values } = parseArgs({
+  options: { pages: { type: 'string', default: '10000' }, rounds: { type: 'string', default: '11' }, runs: { type: 'string', default: '3' } },
+});
 const PAGES = Number(values.pages);
 const ROUNDS = Number(values.rounds);
+const RUNS = Number(values.runs);
+const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const served = await serveTestPages(['sidebar'], { pagesDir: path.join(here, 'pages'), outRoot: path.join(here, '.out') });
 const browser = await launchBrowser();
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(served.url('sidebar'));
-  const r = await page.evaluate(({ pages, rounds }) => window.kestrineSidebarBench.run(pages, rounds), { pages: PAGES, rounds: ROUNDS });
+  type Run = Awaited<ReturnType<typeof window.kestrineSidebarBench.run>>;
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(served.url('sidebar'));
+    runs.push(await page.evaluate(({ pages, rounds }) => window.kestrineSidebarBench.run(pages, rounds), { pages: PAGES, rounds: ROUNDS }));
+    await context.close();
+  }
+  const pick = (field: Exclude<keyof Run, 'rows' | 'hits'>) => med(runs.map((run) => run[field]));
+  const r = {
+    rows: runs[0].rows,
+    hits: runs[0].hits,
+    first: pick('first'),
+    reference: pick('reference'),
+    warm: pick('warm'),
+    edit: pick('edit'),
+    open: pick('open'),
+    expand: pick('expand'),
+    search: pick('search'),
+    common: pick('common'),
+  };
+  console.log(`first draws of the runs: ${runs.map((run) => run.first.toFixed(1)).join(', ')} ms`);
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
   const redraws = [r.edit, r.open, r.expand, r.search, r.common];
   console.log(`${PAGES} pages on one level, ${r.rows} rows drawn`);
-  console.log(`first draw: ${f(r.first)}; reference, the sidebar's first draw over ten pages before it: ${f(r.reference)} cold, ${f(r.warm)} warm`);
-  console.log(`redraw after one page's edit: ${f(r.edit)} (median of ${ROUNDS})`);
+  console.log(`first draw (median of ${RUNS} runs): ${f(r.first)}; reference, the sidebar's first draw over ten pages before it: ${f(r.reference)} cold, ${f(r.warm)} warm`);
+  console.log(`redraw after one page's edit: ${f(r.edit)} (median of ${ROUNDS} per run)`);
   console.log(`redraw after a change of the open page: ${f(r.open)}`);
   console.log(`redraw after unfolding or folding a page: ${f(r.expand)}`);
   console.log(`search on and off (hits or the tree drawn anew): ${f(r.search)}`);
@@ -36,7 +60,6 @@ try {
     `  goals: first draw <= 50 ms: ${r.first <= 50 ? 'met' : 'MISSED'}; ` +
       `search keystroke <= 16 ms: ${r.common <= 16 ? 'met' : 'MISSED'}; redraws <= 50 ms: ${redraws.every((x) => x <= 50) ? 'met' : 'MISSED'}`,
   );
-  await context.close();
 } finally {
   await browser.close();
   await served.close();

@@ -307,13 +307,16 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
     const extra = [...new Set(keep)].filter((i) => !indexes.includes(i));
     return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
   }, [keep]);
+  // One key function per list of rows: a new one would make the list work out every row's place
+  // again at each draw.
+  const itemKey = useCallback((index: number) => rows[index].page.id, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
     estimateSize: () => TREE_ROW_HEIGHT,
     overscan: OVERSCAN,
     scrollMargin: margin,
-    getItemKey: (index) => rows[index].page.id,
+    getItemKey: itemKey,
     rangeExtractor,
     // Scrolling redraws with React's own batching: rows are cheap, and a synchronous flush would
     // run inside the effects that scroll the list.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PagesCopy, diffPages } from './recordChanges';
+import { PagesCopy, diffPages, noteReplacedPage } from './recordChanges';
 import type { Page } from './types';
 
 const make = (id: string, n = 0): Page => ({
@@ -67,6 +67,36 @@ describe('diffPages and PagesCopy', () => {
         expect(copy.pages.every((p, i) => p === list[i] || p.id === list[i].id)).toBe(true);
       }
     }
+  });
+
+  it('find the change of noted page edits without walking, and walk when the notes do not lead back', () => {
+    const pages = Array.from({ length: 200 }, (_, i) => make(`n${i}`));
+    const edit = (list: Page[], index: number, rev: number, noted = true) => {
+      const next = list.slice();
+      next[index] = make(list[index].id, rev);
+      if (noted) noteReplacedPage(list, next, index);
+      return next;
+    };
+    // Coalesced edits, one page twice: the newest version of each page, once.
+    const a = edit(edit(edit(pages, 7, 1), 150, 2), 7, 3);
+    expect(diffPages(pages, a)).toEqual({ upserts: [a[7], a[150]], order: null });
+    // A list made otherwise in between: the walk gives the same change.
+    const b = edit(edit(a, 3, 4, false), 9, 5);
+    expect(diffPages(a, b)).toEqual({ upserts: [b[3], b[9]], order: null });
+    // Notes that lead elsewhere (a list the writer never had): the walk again.
+    const other = pages.slice();
+    const c = edit(other, 20, 6);
+    expect(diffPages(a, c)).toEqual(diffPages(a, c.slice()));
+    const copy = new PagesCopy(a);
+    expect(copy.apply(diffPages(a, c))).toBe(true);
+    expect(copy.pages).toEqual(c);
+    // A note naming a page of another id (not an edit in place): walked, handed over with its order.
+    const swapped = pages.slice();
+    swapped[5] = make('elsewhere');
+    noteReplacedPage(pages, swapped, 5);
+    const back = new PagesCopy(pages);
+    expect(back.apply(diffPages(pages, swapped))).toBe(true);
+    expect(back.pages).toEqual(swapped);
   });
 
   it('refuse a change that does not fit the copy, leaving it as it was', () => {

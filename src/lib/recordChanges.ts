@@ -18,13 +18,50 @@ export interface PagesChange {
 }
 
 /**
- * The pages of `next` against `prev` (null: everything is new). Only the stretch between the
- * longest common start and end of the two lists is looked into, so one edit, a new page or a page
- * gone costs one pass of comparisons over the list and hands over only that stretch.
+ * Lists made from another by putting one page in place of the page at `index`, as a page edit
+ * makes them: the list they came from and where. Only the edits that made a list are noted here,
+ * so a change found through them is found without walking the list.
+ */
+const replacedIn = new WeakMap<readonly Page[], { from: readonly Page[]; index: number }>();
+
+/** Longest chain of noted edits looked through before walking the lists instead. */
+const MAX_NOTED_EDITS = 64;
+
+/** Notes that `next` is `prev` with the page at `index` replaced (same length, every other entry the same). */
+export function noteReplacedPage(prev: readonly Page[], next: readonly Page[], index: number): void {
+  replacedIn.set(next, { from: prev, index });
+}
+
+/** The change of `next` against `prev` from the noted edits between them; null when they do not lead back to it. */
+function changeFromNotes(prev: readonly Page[], next: readonly Page[]): PagesChange | null {
+  const indexes = new Set<number>();
+  let list = next;
+  for (let steps = 0; list !== prev; steps += 1) {
+    const note = replacedIn.get(list);
+    if (!note || steps >= MAX_NOTED_EDITS) return null;
+    indexes.add(note.index);
+    list = note.from;
+  }
+  if (prev.length !== next.length) return null;
+  const upserts: Page[] = [];
+  for (const i of [...indexes].sort((a, b) => a - b)) {
+    if (i < 0 || i >= next.length || next[i].id !== prev[i].id) return null;
+    if (next[i] !== prev[i]) upserts.push(next[i]);
+  }
+  return { upserts, order: null };
+}
+
+/**
+ * The pages of `next` against `prev` (null: everything is new). A list made from `prev` by noted
+ * page edits costs what those edits touched. Otherwise only the stretch between the longest common
+ * start and end of the two lists is looked into, so one edit, a new page or a page gone costs one
+ * pass of comparisons over the list and hands over only that stretch.
  */
 export function diffPages(prev: readonly Page[] | null, next: readonly Page[]): PagesChange {
   if (prev === null) return { upserts: next.slice(), order: { start: 0, removed: 0, ids: next.map((p) => p.id) } };
   if (prev === next) return { upserts: [], order: null };
+  const noted = changeFromNotes(prev, next);
+  if (noted) return noted;
   const shorter = Math.min(prev.length, next.length);
   let start = 0;
   while (start < shorter && next[start] === prev[start]) start += 1;
