@@ -61,3 +61,34 @@ describe('the sidebar before the code of its parts has come', () => {
     expect(useAppStore.getState().searchQuery).toBe('');
   });
 });
+
+describe('the page tree before the code of its virtual list has come', () => {
+  const drawn = () => [...document.querySelectorAll<HTMLElement>('[role="treeitem"]')].map((r) => r.dataset.pageId);
+  const many = (count: number) => Array.from({ length: count }, (_, i) => page(`p${i}`, { title: `页面 ${i}`, order: i }));
+
+  it('a short tree is drawn whole; a long one draws its first rows at once, then the rows in view, the open page among them', async () => {
+    const short = showSidebar(many(150));
+    expect(drawn()).toHaveLength(150);
+    short.unmount();
+
+    act(() =>
+      useAppStore.setState({ pages: many(5000), activePageId: 'p3000', sidebarCollapsed: false, searchQuery: '', history: new Map(), sync: { ...EMPTY_SYNC, token: 'tok' } }),
+    );
+    render(<Sidebar />);
+    const content = document.querySelector<HTMLElement>('.ks-sidebar-content')!;
+    // The list is as tall as all its rows from the first draw, and already scrolled to the open page.
+    expect(parseFloat(screen.getByRole('tree').style.height)).toBe(5000 * 28);
+    expect(drawn().length).toBeLessThan(200);
+    expect(content.scrollTop).toBeLessThanOrEqual(3000 * 28);
+    expect(content.scrollTop + content.clientHeight).toBeGreaterThanOrEqual(3001 * 28);
+    await waitFor(() => expect(drawn()).toContain('p3000'), ARRIVAL);
+    expect(row('p3000')).toHaveAttribute('aria-selected', 'true');
+    expect(drawn().length).toBeLessThan(400);
+    await act(async () => {
+      content.scrollTop = 100 * 28;
+      content.dispatchEvent(new Event('scroll'));
+    });
+    expect(drawn()).toContain('p100');
+    expect(drawn()).not.toContain('p3000');
+  });
+});

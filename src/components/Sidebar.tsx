@@ -19,6 +19,7 @@ import { createPageToWrite, showPage } from './pageOpening';
 import { TypingHold } from './TypingHold';
 import { loadSearch, useSearchHits } from './useSearchHits';
 import { lazyComponent } from './lazyComponent';
+import { loadRowWindow } from './useRowWindow';
 
 // The sidebar's menus and dialogs load at their first opening; the search's hit list with the
 // search itself, at the first query.
@@ -28,10 +29,10 @@ const TrashDialog = lazyComponent(() => import('./TrashDialog'));
 const BackupMenu = lazyComponent(() => import('./BackupMenu'));
 const SidebarSearch = lazyComponent(() => import('./SidebarSearch'));
 
-/** Fetches the code of every menu and dialog of the sidebar ahead of its first opening. */
+/** Fetches the code of every menu and dialog of the sidebar, and of its long tree, ahead of its first use. */
 export function loadSidebarParts(): Promise<unknown> {
   const parts: Array<() => Promise<unknown>> = [PageContextMenu.load, MoveDialog.load, TrashDialog.load, BackupMenu.load, SidebarSearch.load];
-  return Promise.all([...parts.map((load) => load()), loadMarkdownImport(), loadSearch()]);
+  return Promise.all([...parts.map((load) => load()), loadMarkdownImport(), loadSearch(), loadRowWindow()]);
 }
 
 const NO_HITS: SearchHit[] = [];
