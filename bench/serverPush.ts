@@ -7,6 +7,11 @@
 // Goals on loopback: the first push of 10,000 pages under 2 s; the one of 50,000 succeeds, its time
 // per page within 1.5 times the 10,000-page push's; a delta round trip under 20 ms (median); the
 // large delta push succeeds (its time per page is printed beside the large first sync's).
+//
+// Figures (Debian, 15 cores shared with other jobs; one run):
+//   first push of 10,000 pages 1,930 ms (193.0 µs per page); of 50,000 pages 9,390 ms in parts
+//   (187.8 µs per page, ratio 0.97); delta push of all 50,000 pages 10,260 ms (205.2 µs per page);
+//   delta round trip of 10 pages: median 7.01 ms, p95 12.63 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
