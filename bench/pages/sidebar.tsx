@@ -23,8 +23,8 @@ function timed(change: () => void): number {
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(count: number, rounds: number) {
-  // The search's and the menus' code loads at their first use in the app: here it is there before
-  // anything is timed, as after that first use.
+  // The search's, the menus' and the long tree's code loads at their first use in the app: here it
+  // is there before anything is timed, as after that first use.
   await loadSidebarParts();
   await new Promise<void>((resolve) => {
     if (appStore.persistence.hasHydrated()) resolve();

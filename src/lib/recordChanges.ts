@@ -20,16 +20,18 @@ export interface PagesChange {
 /**
  * Lists made from another by putting one page in place of the page at `index`, as a page edit
  * makes them: the list they came from and where. Only the edits that made a list are noted here,
- * so a change found through them is found without walking the list.
+ * so a change found through them is found without walking the list. The list before is held
+ * weakly, so that a chain of edits never keeps every list of a session alive; one that is gone
+ * only means the lists are walked.
  */
-const replacedIn = new WeakMap<readonly Page[], { from: readonly Page[]; index: number }>();
+const replacedIn = new WeakMap<readonly Page[], { from: WeakRef<readonly Page[]>; index: number }>();
 
 /** Longest chain of noted edits looked through before walking the lists instead. */
 const MAX_NOTED_EDITS = 64;
 
 /** Notes that `next` is `prev` with the page at `index` replaced (same length, every other entry the same). */
 export function noteReplacedPage(prev: readonly Page[], next: readonly Page[], index: number): void {
-  replacedIn.set(next, { from: prev, index });
+  replacedIn.set(next, { from: new WeakRef(prev), index });
 }
 
 /** The change of `next` against `prev` from the noted edits between them; null when they do not lead back to it. */
@@ -38,9 +40,10 @@ function changeFromNotes(prev: readonly Page[], next: readonly Page[]): PagesCha
   let list = next;
   for (let steps = 0; list !== prev; steps += 1) {
     const note = replacedIn.get(list);
-    if (!note || steps >= MAX_NOTED_EDITS) return null;
+    const from = note?.from.deref();
+    if (!note || !from || steps >= MAX_NOTED_EDITS) return null;
     indexes.add(note.index);
-    list = note.from;
+    list = from;
   }
   if (prev.length !== next.length) return null;
   const upserts: Page[] = [];
