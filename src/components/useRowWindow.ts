@@ -89,8 +89,10 @@ export function useRowWindow({ count, rowHeight, overscan, scroller, margin, ite
       observeElementRect: virtualCode.observeElementRect,
       observeElementOffset: virtualCode.observeElementOffset,
       scrollToFn: virtualCode.elementScroll,
-      // The list may have been scrolled before its code came.
+      // The list may have been scrolled before its code came; and its first draw already gives
+      // the rows in view (and those kept), not none until the scrolling element is measured.
       initialOffset: () => scroller?.scrollTop ?? 0,
+      initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
       // Scrolling redraws with React's own batching: rows are cheap, and a synchronous flush would
       // run inside the effects that scroll the list.
       onChange: () => rerender(),
