@@ -89,17 +89,24 @@ export function useRowWindow({ count, rowHeight, overscan, scroller, margin, ite
       observeElementRect: virtualCode.observeElementRect,
       observeElementOffset: virtualCode.observeElementOffset,
       scrollToFn: virtualCode.elementScroll,
-      // The list may have been scrolled before its code came; and its first draw already gives
-      // the rows in view (and those kept), not none until the scrolling element is measured.
+      // The list may have been scrolled before its code came.
       initialOffset: () => scroller?.scrollTop ?? 0,
-      initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
       // Scrolling redraws with React's own batching: rows are cheap, and a synchronous flush would
       // run inside the effects that scroll the list.
       onChange: () => rerender(),
     };
-    held.current ??= new virtualCode.Virtualizer<HTMLElement, Element>(options);
-    virtualizer = held.current;
-    virtualizer.setOptions(options);
+    if (held.current) {
+      virtualizer = held.current;
+      virtualizer.setOptions(options);
+    } else {
+      // Its first draw already gives the rows in view (and those kept), not none until the
+      // scrolling element is measured; measured here only once, since reading it forces a layout.
+      virtualizer = new virtualCode.Virtualizer<HTMLElement, Element>({
+        ...options,
+        initialRect: { width: scroller?.clientWidth ?? 0, height: scroller?.clientHeight ?? 0 },
+      });
+      held.current = virtualizer;
+    }
   } else {
     held.current = null;
   }
