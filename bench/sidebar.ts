@@ -2,8 +2,11 @@
 // (beside the first draw of the same sidebar over ten pages, measured first in the same page) and
 // the redraw after an edit of one page, a change of the open page, unfolding a page, a search that
 // toggles between tree and hits, and a keystroke of a query found on nearly every page.
-//   npx tsx bench/sidebar.ts [--pages 10000] [--rounds 11] [--runs 3]
-// Each run is a fresh page; the figures are the medians of the runs.
+//   npx tsx bench/sidebar.ts [--pages 10000] [--rounds 11] [--runs 3] [--cold]
+// Each run is a fresh page; the figures are the medians of the runs. A tree of up to 200 rows is
+// drawn whole, so the ten-page reference no longer runs the virtual list's code: a 300-page tree is
+// drawn once, untimed, before the large one, so that its first draw does not pay that code's first
+// run (with --cold it does).
 // Goals: the first draw at most 50 ms; a search keystroke at most 16 ms;
 // each other redraw at most 50 ms.
 //
@@ -20,7 +23,12 @@ import { serveTestPages } from '../e2e/testPages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
-  options: { pages: { type: 'string', default: '10000' }, rounds: { type: 'string', default: '11' }, runs: { type: 'string', default: '3' } },
+  options: {
+    pages: { type: 'string', default: '10000' },
+    rounds: { type: 'string', default: '11' },
+    runs: { type: 'string', default: '3' },
+    cold: { type: 'boolean', default: false },
+  },
 });
 const PAGES = Number(values.pages);
 const ROUNDS = Number(values.rounds);
@@ -36,7 +44,13 @@ try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(served.url('sidebar'));
-    runs.push(await page.evaluate(({ pages, rounds }) => window.kestrineSidebarBench.run(pages, rounds), { pages: PAGES, rounds: ROUNDS }));
+    runs.push(
+      await page.evaluate(({ pages, rounds, warm }) => window.kestrineSidebarBench.run(pages, rounds, warm), {
+        pages: PAGES,
+        rounds: ROUNDS,
+        warm: !values.cold,
+      }),
+    );
     await context.close();
   }
   const pick = (field: Exclude<keyof Run, 'rows' | 'hits'>) => med(runs.map((run) => run[field]));

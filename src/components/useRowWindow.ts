@@ -77,7 +77,9 @@ export function useRowWindow({ count, rowHeight, overscan, scroller, margin, ite
 
   const held = useRef<Virtualizer<HTMLElement, Element> | null>(null);
   let virtualizer: Virtualizer<HTMLElement, Element> | null = null;
-  if (long && virtualCode) {
+  // Made once the scrolling element is known (the list's first draw has placed it): every row's
+  // place is then worked out once, with the list's real start.
+  if (long && virtualCode && scroller) {
     const options = {
       count,
       getScrollElement: () => scroller,
