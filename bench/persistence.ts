@@ -9,10 +9,10 @@
 // reference's; a start with nothing changed writes 0 bytes.
 //
 // Figures (Debian, 15 cores shared with other jobs; medians of 5 writes and 3 loads, one run):
-//   10,000 pages (19.5 MiB)   write blocks the page 2.0 ms (page writer 186.5 ms), hand-over 0.6 ms;
-//                             first load 132.7 ms (page writer 131.9 ms); start writes 0 bytes
-//   50,000 pages (97.7 MiB)   write blocks the page 3.0 ms (page writer 1,097.6 ms), hand-over 0.7 ms;
-//                             first load 595.5 ms (page writer 618.6 ms); start writes 0 bytes
+//   10,000 pages (19.5 MiB)   write blocks the page 1.5 ms (page writer 203.5 ms), hand-over 0.6 ms;
+//                             first load 134.1 ms (page writer 136.6 ms); start writes 0 bytes
+//   50,000 pages (97.7 MiB)   write blocks the page 3.3 ms (page writer 1,307.3 ms), hand-over 0.8 ms;
+//                             first load 693.7 ms (page writer 689.8 ms); start writes 0 bytes
 // Before a page edit noted the list it came from (the writer then walked the whole list to find the
 // change): 5.3 ms (page writer 244.0 ms) and 4.7 ms (page writer 1,280.9 ms), hand-over 1.1 / 1.8 ms.
 import path from 'node:path';

@@ -11,10 +11,11 @@
 // each other redraw at most 50 ms.
 //
 // Figures (Debian, 15 cores shared with other jobs; 10,000 pages, medians of 3 runs):
-//   first draw 41.8 ms (ten pages: 93.6 ms cold, 13.1 ms warm); a search keystroke over 100 hits
-//   7.0 ms; redraws after an edit 12.5 ms, a change of the open page 1.5 ms, unfolding 12.0 ms,
-//   search on and off 13.4 ms. Before the tree grouped pages without a set of every id and kept one
-//   row key function per list: first draw 48.3 ms (ten pages 15.5 ms warm), keystroke 7.4 ms.
+//   first draw 43.6 ms (ten pages: 92.2 ms cold, 11.6 ms warm), 48.1 ms with --cold; a search
+//   keystroke over 100 hits 7.6 ms; redraws after an edit 11.9 ms, a change of the open page
+//   1.6 ms, unfolding 14.2 ms, search on and off 13.8 ms. Before (every tree through the virtual
+//   list, its rows placed twice at the first draw, the tree grouped through a set of every id):
+//   first draw 48.3 ms (ten pages 15.5 ms warm), keystroke 7.4 ms.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
