@@ -1,10 +1,17 @@
 // Server push benchmark: first full pushes of 10,000 and of 50,000 pages of 2 KB, each into a slot of
 // its own on a server with its default settings (the larger one is over the 64 MB body limit and
-// goes in parts), then delta pushes of 10 pages against the first slot. Runs a real server on
+// goes in parts), then delta pushes of 10 pages against the first slot, and a delta push of every
+// page of the large slot (as the re-seal after turning on encryption sends), again in parts. Runs a real server on
 // 127.0.0.1 with a temporary data folder and talks to it through the page app's sync client.
 //   npx tsx bench/serverPush.ts [--pages 10000] [--large 50000] [--deltas 200]
 // Goals on loopback: the first push of 10,000 pages under 2 s; the one of 50,000 succeeds, its time
-// per page within 1.5 times the 10,000-page push's; a delta round trip under 20 ms (median).
+// per page within 1.5 times the 10,000-page push's; a delta round trip under 20 ms (median); the
+// large delta push succeeds (its time per page is printed beside the large first sync's).
+//
+// Figures (Debian, 15 cores shared with other jobs; one run):
+//   first push of 10,000 pages 1,930 ms (193.0 µs per page); of 50,000 pages 9,390 ms in parts
+//   (187.8 µs per page, ratio 0.97); delta push of all 50,000 pages 10,260 ms (205.2 µs per page);
+//   delta round trip of 10 pages: median 7.01 ms, p95 12.63 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,12 +99,20 @@ async function main() {
       since = reply.serverTime;
     }
 
+    // Every page of the large slot changed: a delta push over the body limit, in parts.
+    const changedAll = large.map((p) => ({ ...p, updatedAt: p.updatedAt + 10_000 }));
+    const t2 = performance.now();
+    const bigDelta = await syncPages(server.url, token, 'acc_bench_000002', [], [], null, false, { changed: changedAll, tombstones: [], since: big.serverTime });
+    const bigDeltaMs = performance.now() - t2;
+    if (!bigDelta.incremental || bigDelta.pages.length !== LARGE) throw new Error(`large delta answered ${bigDelta.pages.length} pages`);
+
     const deltaMedian = median(rounds);
     const p95 = [...rounds].sort((a, b) => a - b)[Math.floor(rounds.length * 0.95)];
     const perPage = (ms: number, n: number) => (ms / n) * 1000;
     const ratio = perPage(largeMs, LARGE) / perPage(fullMs, PAGES);
     console.log(`full push: ${PAGES} pages, ${(bodyBytes / 1024 / 1024).toFixed(1)} MB in ${fullMs.toFixed(0)} ms = ${perPage(fullMs, PAGES).toFixed(1)} µs per page (goal < 2000 ms: ${fullMs < 2000 ? 'met' : 'MISSED'})`);
     console.log(`large first sync: ${LARGE} pages, ${(largeBytes / 1024 / 1024).toFixed(1)} MB in ${largeMs.toFixed(0)} ms = ${perPage(largeMs, LARGE).toFixed(1)} µs per page; ratio to the ${PAGES}-page push ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`);
+    console.log(`large delta push: ${LARGE} pages changed, in ${bigDeltaMs.toFixed(0)} ms = ${perPage(bigDeltaMs, LARGE).toFixed(1)} µs per page (large first sync ${perPage(largeMs, LARGE).toFixed(1)} µs per page)`);
     console.log(`delta round trip (${DELTA_SIZE} pages, ${DELTAS} rounds): median ${deltaMedian.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (goal < 20 ms: ${deltaMedian < 20 ? 'met' : 'MISSED'})`);
   } finally {
     await server.close();

@@ -81,10 +81,22 @@ describe('typed keys land where the user looks', () => {
     await expect.poll(() => query.inputValue()).toBe('go');
     await page.keyboard.press('Escape');
 
+    // The switcher's code comes at its first opening, here from the sidebar's search field: what
+    // is typed meanwhile goes to the switcher, not into that field.
+    const search = page.getByRole('textbox', { name: '搜索页面' });
+    await search.click();
+    await page.keyboard.press('Control+p');
+    await page.keyboard.type('无标');
+    const switcher = page.getByRole('combobox', { name: '跳转到页面' });
+    await expect.poll(() => switcher.inputValue()).toBe('无标');
+    expect(await search.inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await switcher.waitFor({ state: 'detached' });
+
     await editor().click();
     await page.keyboard.press('Control+p');
     await page.keyboard.type('无标');
-    await expect.poll(() => page.getByRole('combobox', { name: '跳转到页面' }).inputValue()).toBe('无标');
+    await expect.poll(() => switcher.inputValue()).toBe('无标');
     await page.keyboard.press('Escape');
     expect(await editorText()).toBe('正文');
   });

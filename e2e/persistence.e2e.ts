@@ -129,6 +129,46 @@ describe('local persistence in the browser', () => {
     }
   });
 
+  it('keeps a workspace past the browser’s size for one stored value: written in parts, whole after a reload', async () => {
+    const { page, context, errors } = await open();
+    try {
+      const { accountId } = await firstStart(page);
+      await page.evaluate(async () => {
+        const { store, written } = window.kestrineTest;
+        // 24,000 pages of 3,000 Chinese characters: about 145 MB in the database's structured
+        // form, where the browser takes at most 127 MiB as one value.
+        const content = '记'.repeat(3000);
+        const now = Date.now();
+        const pages = Array.from({ length: 24_000 }, (_, i) => ({
+          id: `big-${i}`,
+          title: `页面 ${i}`,
+          parentId: null,
+          content,
+          icon: null,
+          isExpanded: false,
+          createdAt: now,
+          updatedAt: now,
+          order: i,
+          deletedAt: null,
+        }));
+        store.setState({ pages, activePageId: pages[0].id });
+        await written();
+      });
+      await reload(page);
+      const after = await page.evaluate(() => {
+        const s = window.kestrineTest.store.getState();
+        return { count: s.pages.length, last: s.pages.at(-1)?.title, length: s.pages.at(-1)?.content.length };
+      });
+      expect(after).toEqual({ count: 24_000, last: '页面 23999', length: 3000 });
+      expect(errors).toEqual([]);
+      const keys = await page.evaluate(() => window.kestrineTest.keys());
+      expect(keys).toContain(`kestrine-pages:${accountId}`);
+      expect(keys.filter((k) => k.startsWith('kestrine-pages-part:')).length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('migrates an older record seeded into the real IndexedDB', async () => {
     const { page, context } = await open();
     try {

@@ -55,10 +55,6 @@ describe('a first sync larger than the body limit', () => {
     expect(last.body.more).toBeUndefined();
     expect(last.body.pages.map((p: Page) => p.id).sort()).toEqual(['x-000001', 'x-000002']);
     expect(last.body.serverTime).toBeGreaterThan(first.body.serverTime);
-    // `more` means nothing to a delta push.
-    const delta = await call(s.url, 'PUT', path, { token, body: { changed: [], tombstones: [], since: last.body.serverTime, collab: false, more: true } });
-    expect(delta.body).toMatchObject({ incremental: true });
-    expect(delta.body.more).toBeUndefined();
   });
 
   it(

@@ -91,7 +91,7 @@ describe('a restart', () => {
     await first.stop();
     // Take the database back to the first schema, as an older server left it.
     const db = new Database(path.join(dir, DATABASE_FILE));
-    db.exec('DROP TABLE collab_entries; DROP TABLE collab_docs; DROP TABLE uploads; ALTER TABLE pages DROP COLUMN size; ALTER TABLE projects DROP COLUMN size; ALTER TABLE slots DROP COLUMN stored_bytes');
+    db.exec('DROP TABLE collab_entries; DROP TABLE collab_docs; DROP TABLE uploads; ALTER TABLE pages DROP COLUMN push_id; ALTER TABLE pages DROP COLUMN size; ALTER TABLE projects DROP COLUMN size; ALTER TABLE slots DROP COLUMN stored_bytes');
     db.prepare('UPDATE schema_version SET version = 1').run();
     migrate(db);
     const bytes = (db.prepare('SELECT stored_bytes FROM slots').get() as { stored_bytes: number }).stored_bytes;

@@ -5,15 +5,17 @@ import { initTheme } from './lib/theme';
 import { hasReadStoredState, onStoredStateRead } from './lib/store/hydration';
 import { isLive } from './lib/pageModel';
 import { ErrorBoundary } from './components/ErrorBoundary';
-import { LoginScreen } from './components/LoginScreen';
 import { StorageToast } from './components/StorageToast';
 import { Sidebar, focusSidebarSearch } from './components/Sidebar';
 import { HomePage } from './components/HomePage';
-import { QuickSwitcher } from './components/QuickSwitcher';
 import { hasMod, isComposing } from './components/keys';
 import { endHoldSoon, holdTypedKeys } from './components/typeAhead';
+import { TypingHold } from './components/TypingHold';
 
 const PageView = lazy(() => import('./editor/PageView'));
+// The sign-in screen's form and its server client load only where the gate stands.
+const LoginScreen = lazy(() => import('./components/LoginScreen'));
+const QuickSwitcher = lazy(() => import('./components/QuickSwitcher'));
 const LoginDialog = lazy(() => import('./components/LoginDialog'));
 const NewNoteDialog = lazy(() => import('./components/NewNoteDialog'));
 const MindMapView = lazy(() => import('./components/MindMapView'));
@@ -50,6 +52,7 @@ export function App() {
   const token = useAppStore((s) => s.sync.token);
   const mobileNavOpen = useUiStore((s) => s.mobileNavOpen);
   const homeView = useUiStore((s) => s.homeView);
+  const switcherOpen = useUiStore((s) => s.quickSwitcherOpen);
   const [hydrated, setHydrated] = useState(hasReadStoredState);
   const [viewReady, setViewReady] = useState(false);
   const gated = viewReady && !token;
@@ -149,7 +152,12 @@ export function App() {
       }
       if (e.key === 'p' || e.key === 'P') {
         e.preventDefault();
-        if (mayOpen) ui.toggleQuickSwitcher();
+        if (mayOpen) {
+          // What is typed right after the shortcut goes to the switcher, also from a field and
+          // while the switcher's code is on its way.
+          if (!ui.quickSwitcherOpen) holdTypedKeys(window, { fromField: true });
+          ui.toggleQuickSwitcher();
+        }
       }
       if (e.shiftKey && (e.key === 'm' || e.key === 'M')) {
         e.preventDefault();
@@ -167,7 +175,9 @@ export function App() {
   return (
     <div className="ks-app" data-app-mounted="">
       {gated ? (
-        <LoginScreen />
+        <Suspense fallback={<div className="ks-login-screen" />}>
+          <LoginScreen />
+        </Suspense>
       ) : (
         <div className="ks-workbench" data-workbench={viewReady ? 'ready' : 'loading'}>
           <Sidebar />
@@ -186,7 +196,11 @@ export function App() {
             <div className="ks-scrim" aria-hidden="true" onClick={() => useUiStore.getState().setMobileNavOpen(false)} />
           )}
           <StorageToast />
-          <QuickSwitcher />
+          {switcherOpen && (
+            <Suspense fallback={<TypingHold />}>
+              <QuickSwitcher />
+            </Suspense>
+          )}
           <Suspense fallback={null}>
             <MindMapView />
             <NewNoteDialog />

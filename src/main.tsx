@@ -5,7 +5,6 @@ import { Root } from './App';
 import { liftSplashOut, startBootSplash } from './bootSplash';
 import { armOfflineCache } from './offlineShell';
 import { appStore } from './lib/store/appStore';
-import { keepPageTextsReady } from './lib/pageTextUpkeep';
 
 const mount = document.getElementById('root');
 if (mount) {
@@ -17,5 +16,6 @@ if (mount) {
   );
 }
 armOfflineCache();
-keepPageTextsReady(appStore);
+// The search's text upkeep works in idle time only; its code (and the search's) comes after start.
+void import('./lib/pageTextUpkeep').then(({ keepPageTextsReady }) => keepPageTextsReady(appStore));
 startBootSplash();

@@ -101,10 +101,28 @@ function makePage(i: number, now: number, bytes: number): Page {
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The store of the last `seedAndWrite`, for one more write under a profiler. */
+let seeded: AppStore | null = null;
+
+/** One coalesced write of a one-page edit, timed as the benchmark times it. */
+async function timedWrite(appStore: AppStore, round: number, watched = true) {
+  const watch = watched ? watchMainThread() : { stop: () => NaN };
+  const t0 = performance.now();
+  const pages = appStore.getState().pages;
+  appStore.getState().updatePageContent(pages[round].id, `{"type":"doc","content":[],"round":${round}}`);
+  const t1 = performance.now();
+  // The write the 400 ms timer would start, started now so that it can be timed on its own.
+  appStore.persistence.flushNow();
+  const t2 = performance.now();
+  await appStore.persistence.settled();
+  return { change: t1 - t0, flush: t2 - t1, total: performance.now() - t1, blocked: watch.stop() };
+}
+
 const bench = {
   /** Fills the workspace and times single coalesced writes of it. */
   async seedAndWrite(count: number, bytes: number, rounds: number) {
     const appStore = await makeStore();
+    seeded = appStore;
     await ready(appStore);
     appStore.getState().ensureAccount();
     const pages = Array.from({ length: count }, (_, i) => makePage(i, Date.now(), bytes));
@@ -119,18 +137,11 @@ const bench = {
     const total: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       await new Promise((r) => setTimeout(r, 50));
-      const watch = watchMainThread();
-      const t0 = performance.now();
-      appStore.getState().updatePageContent(pages[round].id, `{"type":"doc","content":[],"round":${round}}`);
-      const t1 = performance.now();
-      // The write the 400 ms timer would start, started now so that it can be timed on its own.
-      appStore.persistence.flushNow();
-      const t2 = performance.now();
-      await appStore.persistence.settled();
-      total.push(performance.now() - t1);
-      blocked.push(watch.stop());
-      change.push(t1 - t0);
-      flush.push(t2 - t1);
+      const timed = await timedWrite(appStore, round);
+      total.push(timed.total);
+      blocked.push(timed.blocked);
+      change.push(timed.change);
+      flush.push(timed.flush);
     }
     // What the write's main-thread time is made of: the structured serialization of the record.
     const c0 = performance.now();
@@ -146,6 +157,12 @@ const bench = {
       clone,
       background: appStore.persistence.inBackground(),
     };
+  },
+
+  /** One more timed write on the seeded workspace, the main thread unwatched (for a profiler run). */
+  async oneWrite(round: number) {
+    await new Promise((r) => setTimeout(r, 50));
+    return timedWrite(seeded!, round, false);
   },
 
   /** Times the first reading of the stored state, from the import of the store to its end. */

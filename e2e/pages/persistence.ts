@@ -30,6 +30,24 @@ async function dump(dbName: string, storeName: string): Promise<Array<[string, s
   }
 }
 
+/** The keys of one object store. */
+async function keysOf(dbName: string, storeName: string): Promise<string[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(dbName);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const req = db.transaction(storeName, 'readonly').objectStore(storeName).getAllKeys();
+    return await new Promise<string[]>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result.map(String));
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
 async function put(entries: Array<[string, unknown]>): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open('kestrine-db', 1);
@@ -60,6 +78,7 @@ const api = {
     await appStore.persistence.settled();
   },
   records: () => dump('kestrine-db', 'keyvalue'),
+  keys: () => keysOf('kestrine-db', 'keyvalue'),
   vault: () => dump('kestrine-credentials', 'vault'),
   seed: put,
 };

@@ -136,6 +136,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 6,
+    name: 'the push that stored a page version, for pushes that go in parts',
+    sql: `
+      ALTER TABLE pages ADD COLUMN push_id TEXT;
+    `,
+  },
 ];
 
 export function schemaVersion(db: Database.Database): number {

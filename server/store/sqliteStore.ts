@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from '../sync/pageMerge';
+import { decidePage, makeConflictCopy, nextStamp, pushCopyId, type PushContext, type StoredPageState } from '../sync/pageMerge';
 import { decideProject, type StoredProjectState } from '../sync/projectMerge';
 import type { PagesPush, ProjectsPush, PushedPage, Tombstone } from '../sync/records';
 import { migrate, TOMBSTONE_OVERHEAD } from './migrations';
@@ -41,6 +41,7 @@ interface PageRow {
   version: string;
   collab: number;
   legacy_updated_at: number;
+  push_id: string | null;
 }
 
 /** The page as it stands after this push, kept in memory to answer the push without re-reading. */
@@ -51,6 +52,17 @@ interface LivePage {
   legacyUpdatedAt: number;
   /** Read from the database only when needed. */
   body: JsonText | null;
+}
+
+function stateOf(row: PageRow): StoredPageState {
+  return {
+    updatedAt: row.updated_at,
+    stamp: row.stamp,
+    sealed: row.sealed === 1,
+    version: row.version,
+    collab: row.collab === 1,
+    pushId: row.push_id,
+  };
 }
 
 function prepareStatements(db: Database.Database) {
@@ -84,15 +96,15 @@ function prepareStatements(db: Database.Database) {
          FROM slots s WHERE s.id = ?`,
     ),
 
-    page: db.prepare('SELECT size, updated_at, stamp, sealed, version, collab, legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
+    page: db.prepare('SELECT size, updated_at, stamp, sealed, version, collab, legacy_updated_at, push_id FROM pages WHERE slot_id = ? AND page_id = ?'),
     pageBody: db.prepare('SELECT body FROM pages WHERE slot_id = ? AND page_id = ?'),
     pagesBefore: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp < ? ORDER BY rowid'),
     upsertPage: db.prepare(
-      `INSERT INTO pages (slot_id, page_id, updated_at, stamp, trashed, sealed, version, collab, legacy_updated_at, body, size)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO pages (slot_id, page_id, updated_at, stamp, trashed, sealed, version, collab, legacy_updated_at, body, size, push_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(slot_id, page_id) DO UPDATE SET updated_at = excluded.updated_at, stamp = excluded.stamp,
          trashed = excluded.trashed, sealed = excluded.sealed, version = excluded.version, collab = excluded.collab,
-         legacy_updated_at = excluded.legacy_updated_at, body = excluded.body, size = excluded.size`,
+         legacy_updated_at = excluded.legacy_updated_at, body = excluded.body, size = excluded.size, push_id = excluded.push_id`,
     ),
     deletePage: db.prepare('DELETE FROM pages WHERE slot_id = ? AND page_id = ? RETURNING size'),
     pagesSince: db.prepare('SELECT page_id, body FROM pages WHERE slot_id = ? AND stamp > ? ORDER BY stamp, rowid'),
@@ -312,7 +324,7 @@ export class SqliteStore implements SyncStore {
     const sql = this.sql;
     const slot = this.slotFor(ref, now);
     const stamp = nextStamp(slot.clock, now);
-    const ctx: PushContext = { mode: push.mode, since: push.since, collab: push.collab };
+    const ctx: PushContext = { mode: push.mode, since: push.since, collab: push.collab, pushId: push.pushId };
     let changed = false;
     let copies = 0;
     let grown = 0;
@@ -341,23 +353,41 @@ export class SqliteStore implements SyncStore {
       const s = page.state;
       grown += page.size - (live.get(id)?.size ?? 0);
       sql.upsertPage.run(
-        slot.id, id, s.updatedAt, stamp, trashed ? 1 : 0, s.sealed ? 1 : 0, s.version, s.collab ? 1 : 0, page.legacyUpdatedAt, page.body, page.size,
+        slot.id, id, s.updatedAt, stamp, trashed ? 1 : 0, s.sealed ? 1 : 0, s.version, s.collab ? 1 : 0, page.legacyUpdatedAt, page.body, page.size, s.pushId,
       );
       live.set(id, page);
       changed = true;
     };
+    /**
+     * The id of the copy of a pushed page: derived from the push id when there is one, so that an
+     * attempt made again replaces the copy an earlier one made; null when another device has since
+     * removed that copy. A copy that another device changed since is left alone (a new id).
+     */
+    const copyIdOf = (pageId: string): string | undefined | null => {
+      if (!push.pushId) return undefined;
+      const id = pushCopyId(push.pushId, pageId);
+      if (tombstoned.has(id) || sql.pageTombstone.get(slot.id, id)) return null;
+      if (!live.has(id)) {
+        const row = sql.page.get(slot.id, id) as PageRow | undefined;
+        if (row) live.set(id, { state: stateOf(row), size: row.size, legacyUpdatedAt: row.legacy_updated_at, body: null });
+      }
+      const held = live.get(id);
+      return held && held.state.pushId !== push.pushId ? undefined : id;
+    };
     const writeCopy = (body: Record<string, unknown>, sealed: boolean, version: string) => {
-      const copy = makeConflictCopy(body, sealed, stamp);
+      const copyId = copyIdOf(body.id as string);
+      if (copyId === null) return;
+      const copy = makeConflictCopy(body, sealed, stamp, copyId);
       const id = copy.id as string;
       const text = JSON.stringify(copy);
       const page: LivePage = {
-        state: { updatedAt: stamp, stamp, sealed, version, collab: false },
+        state: { updatedAt: stamp, stamp, sealed, version, collab: false, pushId: push.pushId },
         size: byteLength(text),
         legacyUpdatedAt: 0,
         body: text,
       };
       write(id, page, typeof copy.deletedAt === 'number');
-      made.push(id);
+      if (!made.includes(id)) made.push(id);
       copies += 1;
     };
     const bodyOf = (id: string, page: LivePage): JsonText => {
@@ -367,7 +397,7 @@ export class SqliteStore implements SyncStore {
     const pushedPage = (p: PushedPage): LivePage => {
       const text = JSON.stringify(p.body);
       return {
-        state: { updatedAt: p.updatedAt, stamp, sealed: p.sealed, version: p.version, collab: push.collab },
+        state: { updatedAt: p.updatedAt, stamp, sealed: p.sealed, version: p.version, collab: push.collab, pushId: push.pushId },
         size: byteLength(text),
         // The last write of the page's JSON by a client without the collaborative protocol.
         legacyUpdatedAt: push.collab ? 0 : stamp,
@@ -386,20 +416,7 @@ export class SqliteStore implements SyncStore {
       let current = live.get(p.id);
       if (current === undefined) {
         const row = sql.page.get(slot.id, p.id) as PageRow | undefined;
-        current = row
-          ? {
-              state: {
-                updatedAt: row.updated_at,
-                stamp: row.stamp,
-                sealed: row.sealed === 1,
-                version: row.version,
-                collab: row.collab === 1,
-              },
-              size: row.size,
-              legacyUpdatedAt: row.legacy_updated_at,
-              body: null,
-            }
-          : null;
+        current = row ? { state: stateOf(row), size: row.size, legacyUpdatedAt: row.legacy_updated_at, body: null } : null;
         live.set(p.id, current);
       }
       const stored = current;
@@ -440,6 +457,22 @@ export class SqliteStore implements SyncStore {
       for (const [id, page] of live) if (page) pages.push(bodyOf(id, page));
       const tombstones = sql.pageTombstonesSince.all(slot.id, -1) as Tombstone[];
       return { serverTime: stamp, incremental: false, pages, tombstones, copies };
+    }
+
+    if (push.more) {
+      // A part of a delta push: what the one push's reply would add for this part's pages beyond
+      // what changed since `since`, which the last part's reply lists (stamps only grow).
+      const pages: JsonText[] = [];
+      const tombstones: Tombstone[] = [];
+      for (const id of named) {
+        const deletedAt = tombstoned.get(id);
+        if (deletedAt !== undefined) tombstones.push({ id, deletedAt });
+        else {
+          const page = live.get(id);
+          if (page && page.state.stamp <= push.since) pages.push(bodyOf(id, page));
+        }
+      }
+      return { serverTime: stamp, incremental: true, pages, tombstones, copies, more: true };
     }
 
     const pages: JsonText[] = [];

@@ -3,10 +3,10 @@ import { makeDocVersion } from '../../src/lib/docVersion';
 import { decidePage, makeConflictCopy, nextStamp, type PushContext, type StoredPageState } from './pageMerge';
 import type { PushedPage } from './records';
 
-const stored = (over: Partial<StoredPageState> = {}): StoredPageState => ({ updatedAt: 10, stamp: 100, sealed: false, version: 'A', collab: false, ...over });
+const stored = (over: Partial<StoredPageState> = {}): StoredPageState => ({ updatedAt: 10, stamp: 100, sealed: false, version: 'A', collab: false, pushId: null, ...over });
 const pushed = (over: Partial<PushedPage> = {}): PushedPage => ({ id: 'p', updatedAt: 20, sealed: false, trashed: false, version: 'B', body: {}, ...over });
-const delta = (over: Partial<PushContext> = {}): PushContext => ({ mode: 'delta', since: 50, collab: false, ...over });
-const full: PushContext = { mode: 'full', since: 0, collab: false };
+const delta = (over: Partial<PushContext> = {}): PushContext => ({ mode: 'delta', since: 50, collab: false, pushId: null, ...over });
+const full: PushContext = { mode: 'full', since: 0, collab: false, pushId: null };
 
 describe('decidePage', () => {
   it.each<[string, StoredPageState | undefined, PushedPage, PushContext, ReturnType<typeof decidePage>]>([
@@ -14,6 +14,8 @@ describe('decidePage', () => {
     ['newer, unseen, different: hold the stored one, copy the pushed one', stored(), pushed(), delta(), { kind: 'hold', updatedAt: 21 }],
     ['newer, unseen, same content', stored({ version: 'B' }), pushed(), delta(), { kind: 'replace' }],
     ['newer, seen by the pusher', stored({ stamp: 50 }), pushed(), delta(), { kind: 'replace' }],
+    ['newer, stored by an earlier part of the same push', stored({ pushId: 'x1' }), pushed(), delta({ pushId: 'x1' }), { kind: 'replace' }],
+    ['newer, stored by another push', stored({ pushId: 'x1' }), pushed(), delta({ pushId: 'x2' }), { kind: 'hold', updatedAt: 21 }],
     ['newer on a full push', stored(), pushed(), full, { kind: 'replace' }],
     ['newer sealed over plaintext (re-seal)', stored(), pushed({ sealed: true }), delta(), { kind: 'replace' }],
     ['newer sealed over other sealed', stored({ sealed: true }), pushed({ sealed: true }), delta(), { kind: 'hold', updatedAt: 21 }],

@@ -14,7 +14,7 @@
 // the page's collaborative document, the standing one from a state that held every change the other
 // was written from (their `collabVersion` marks). Being pushed by a collaborative client proves
 // nothing on its own: a device that edited offline clashes like any other.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { versionHolds } from '../../src/lib/docVersion';
 import type { PushedPage } from './records';
 
@@ -30,12 +30,15 @@ export interface StoredPageState {
   version: string;
   /** Stored by a push marked `collab`. */
   collab: boolean;
+  /** The id of the push that stored this version as its own, if it had one. */
+  pushId: string | null;
 }
 
 export interface PushContext {
   mode: 'full' | 'delta';
   since: number;
   collab: boolean;
+  pushId: string | null;
 }
 
 export type PageDecision =
@@ -62,7 +65,10 @@ export function decidePage(
   if (!stored) return { kind: 'insert' };
   const readable = (record: Record<string, unknown> | null) => (record && !stored.sealed ? record : {});
   if (pushed.updatedAt > stored.updatedAt) {
-    const unseen = ctx.mode === 'delta' && stored.stamp > ctx.since;
+    // A version that this very push stored in an earlier part of it (or in an attempt of it whose
+    // parts did not all arrive) is the pusher's own.
+    const own = ctx.pushId !== null && stored.pushId === ctx.pushId;
+    const unseen = ctx.mode === 'delta' && stored.stamp > ctx.since && !own;
     const differs = stored.sealed !== pushed.sealed || stored.version !== pushed.version;
     const copy = unseen && differs && !exemptFromCopy(stored, pushed);
     if (copy && !(!pushed.sealed && versionHolds(pushed.body, readable(storedRecord())))) {
@@ -105,6 +111,17 @@ export function makeConflictCopy(
   // The mark speaks of the original page's document, not of the copy.
   delete copy.collabVersion;
   return copy;
+}
+
+/**
+ * The id of the conflict copy that the push `pushId` makes of page `pageId`: the same in every part
+ * and every attempt of that push, so that an attempt made again replaces its earlier copy instead of
+ * adding another. Formatted as a UUID.
+ */
+export function pushCopyId(pushId: string, pageId: string): string {
+  const hex = createHash('sha256').update(`${pushId}\n${pageId}`).digest('hex');
+  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** The next server time of a slot: the clock's now, but always after the slot's last stamp. */

@@ -27,10 +27,19 @@ export interface PagesPush {
   /** The pushing client merges its pages through the collaborative document protocol. */
   collab: boolean;
   /**
-   * A full push too large for one request goes in parts: every part but the last says `more`. Each
-   * part is merged as the full push would merge its pages; only the last is answered with the slot.
+   * A push too large for one request goes in parts: every part but the last says `more`. Each part
+   * is merged as the one push would merge its pages. A part of a full push is answered without the
+   * slot, which the last part gets; a part of a delta push only with what the one push's reply
+   * would give for that part's pages and that the last part's reply will not list.
    */
   more: boolean;
+  /**
+   * The client's id of the push, sent by a push in parts and by every push of the client after one
+   * whose parts did not all arrive. A delta push never counts a page version stored by a push of
+   * the same id as unseen, and a conflict copy it makes of a page gets the same id as the copy
+   * that push made of it: the push's parts that did arrive then end as the one push would.
+   */
+  pushId: string | null;
 }
 
 export interface PushedProject {

@@ -91,6 +91,9 @@ export function readPage(value: unknown, now: number): PushedPage {
   return { id, updatedAt, sealed, trashed, version: pageVersion(sealed, item), body: item };
 }
 
+/** A push id: a short text of letters, digits, "-" and "_". */
+const PUSH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 export function readPagesPush(body: unknown, now: number): PagesPush {
   if (!isObject(body)) throw malformed();
   const delta = body.changed !== undefined;
@@ -104,8 +107,15 @@ export function readPagesPush(body: unknown, now: number): PagesPush {
     tombstones: readTombstones(body.tombstones),
     since,
     collab: body.collab === true,
-    more: !delta && body.more === true,
+    more: body.more === true,
+    pushId: readPushId(body.push),
   };
+}
+
+function readPushId(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !PUSH_ID.test(value)) throw malformed();
+  return value;
 }
 
 export function readProject(value: unknown, now: number): PushedProject {

@@ -25,7 +25,7 @@ export interface BackupMenuProps {
  * click inside goes no further, so the window's close-on-click rule leaves the menu to its items.
  * Escape closes it.
  */
-export function BackupMenu({ onClose, onImportMarkdown, flash, ask }: BackupMenuProps) {
+export default function BackupMenu({ onClose, onImportMarkdown, flash, ask }: BackupMenuProps) {
   useEscapeToClose(onClose);
   // The code behind the items is fetched as soon as the menu shows.
   useEffect(() => {

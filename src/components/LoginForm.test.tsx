@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LoginForm } from './LoginForm';
-import { LoginScreen } from './LoginScreen';
+import LoginScreen from './LoginScreen';
 import { useAppStore } from '../lib/store/appStore';
 import { EMPTY_SYNC } from '../lib/types';
 import { DEFAULT_SERVER } from '../lib/defaultServer';

@@ -1,7 +1,7 @@
 import { LoginForm } from './LoginForm';
 
 /** The full-page sign-in gate: nothing of the workbench shows while it stands. */
-export function LoginScreen() {
+export default function LoginScreen() {
   return (
     <div className="ks-login-screen">
       <div className="ks-login-column">

@@ -1,21 +1,14 @@
-import { useState } from 'react';
 import { Upload } from 'lucide-react';
 import { SidebarDialog } from './SidebarDialog';
-import { createPageFromMarkdown, handleMarkdownFiles, type Flash } from './transferActions';
+import { createPageFromMarkdown, handleMarkdownFiles } from './transferActions';
+import type { MarkdownImport } from './useMarkdownImport';
 
 const ACCEPT = '.md,.markdown,.txt,text/markdown';
 const PLACEHOLDER = '# 标题\n\n正文，支持 **加粗**、`代码`、- 列表等';
 
-/**
- * The Markdown import of the sidebar: whether its dialog is open, the pasted text and whether files
- * are being read. The state lives in the sidebar, so the text is still there when the dialog opens
- * again and an import keeps going after the dialog closed.
- */
-export function useMarkdownImport(flash: Flash) {
-  const [open, setOpen] = useState(false);
-  const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const close = () => setOpen(false);
+/** The Markdown import dialog over the import's state, which the sidebar keeps (useMarkdownImport.tsx). */
+export default function MarkdownImportDialog({ state }: { state: MarkdownImport }) {
+  const { text, setText, busy, setBusy, close, flash } = state;
 
   const pasteImport = () => {
     if (text.trim() === '') return;
@@ -26,7 +19,7 @@ export function useMarkdownImport(flash: Flash) {
     });
   };
 
-  const dialog = open ? (
+  return (
     <SidebarDialog label="导入 Markdown" heading="导入 Markdown" closeLabel="关闭" onClose={close} backdropCloses={!busy} className="ks-import-dialog">
       <label className="ks-import-files">
         <Upload size={16} aria-hidden="true" />
@@ -58,7 +51,5 @@ export function useMarkdownImport(flash: Flash) {
         </button>
       </div>
     </SidebarDialog>
-  ) : null;
-
-  return { openDialog: () => setOpen(true), dialog };
+  );
 }

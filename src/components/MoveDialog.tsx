@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BookOpen, FileText, Star } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { filterCandidates, moveCandidates } from '../lib/moveTargets';
 import { nextChildOrder, UNTITLED } from '../lib/pageModel';
 import { SidebarDialog } from './SidebarDialog';
+import { takeTypedKeys } from './typeAhead';
 
 /** Deeper candidates than this are drawn at this depth's indent. */
 const MAX_INDENT_DEPTH = 6;
@@ -30,14 +31,17 @@ export interface MoveDialogProps {
  * The move dialog: the top level first, then every live page outside the moved page's subtree in
  * list order, indented by depth, narrowed by a filter on the title.
  */
-export function MoveDialog({ pageId, onClose, flash }: MoveDialogProps) {
+export default function MoveDialog({ pageId, onClose, flash }: MoveDialogProps) {
   const pages = useAppStore((s) => s.pages);
   const [query, setQuery] = useState('');
   const filterRef = useRef<HTMLInputElement>(null);
   const candidates = useMemo(() => moveCandidates(pages, pageId), [pages, pageId]);
   const shown = useMemo(() => filterCandidates(candidates, query), [candidates, query]);
 
-  useEffect(() => {
+  // The filter takes the focus, with what was typed while the dialog's code was on its way.
+  useLayoutEffect(() => {
+    const typed = takeTypedKeys();
+    if (typed) setQuery(typed);
     filterRef.current?.focus();
   }, []);
 

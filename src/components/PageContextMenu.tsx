@@ -1,25 +1,9 @@
 import { createPortal } from 'react-dom';
 import type { Page } from '../lib/types';
 import { useEscapeToClose } from './dialogFocus';
+import { MENU_WIDTH, type ContextMenuState } from './contextMenuPlace';
 
-/** Room the menu keeps free at the window's right and bottom edges. */
-export const MENU_WIDTH = 180;
-export const MENU_MARGIN = 8;
-export const MENU_HEIGHT = 160;
-
-export interface ContextMenuState {
-  x: number;
-  y: number;
-  pageId: string;
-}
-
-/** Where a menu opened at the pointer's window position is drawn, kept inside the window. */
-export function placeContextMenu(pointerX: number, pointerY: number, win: { innerWidth: number; innerHeight: number }) {
-  return {
-    x: Math.min(pointerX, win.innerWidth - MENU_WIDTH - MENU_MARGIN),
-    y: Math.min(pointerY, win.innerHeight - MENU_HEIGHT),
-  };
-}
+export { MENU_HEIGHT, MENU_MARGIN, MENU_WIDTH, placeContextMenu, type ContextMenuState } from './contextMenuPlace';
 
 export interface PageContextMenuProps {
   menu: ContextMenuState;
@@ -40,7 +24,7 @@ export interface PageContextMenuProps {
  * click inside goes no further, so the window's close-on-click rule leaves it to its items. Escape
  * closes it, wherever the focus is.
  */
-export function PageContextMenu({ menu, page, onClose, onAddChild, onRename, onToggleFavorite, onTogglePinned, onMove, onTrash }: PageContextMenuProps) {
+export default function PageContextMenu({ menu, page, onClose, onAddChild, onRename, onToggleFavorite, onTogglePinned, onMove, onTrash }: PageContextMenuProps) {
   useEscapeToClose(onClose);
 
   const item = (label: string, action: (id: string) => void, danger = false) => (

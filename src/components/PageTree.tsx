@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type KeyboardEvent } from 'react';
 import { BookOpen, Bookmark, Plus, Star } from 'lucide-react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { UNTITLED } from '../lib/pageModel';
@@ -10,6 +9,7 @@ import type { Page } from '../lib/types';
 import { useDragReorder } from './useDragReorder';
 import { createPageToWrite, showPage } from './pageOpening';
 import { isComposing } from './keys';
+import { useRowWindow } from './useRowWindow';
 import type { InlineRename } from './useInlineRename';
 
 export interface PageTreeProps {
@@ -302,28 +302,15 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
         .filter((i): i is number => i !== undefined),
     [indexOf, rename.renamingId, treeDrag.dragId, focusId, keyTarget],
   );
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    const extra = [...new Set(keep)].filter((i) => !indexes.includes(i));
-    return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
-  }, [keep]);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => TREE_ROW_HEIGHT,
-    overscan: OVERSCAN,
-    scrollMargin: margin,
-    getItemKey: (index) => rows[index].page.id,
-    rangeExtractor,
-    // Scrolling redraws with React's own batching: rows are cheap, and a synchronous flush would
-    // run inside the effects that scroll the list.
-    useFlushSync: false,
-  });
+  // One key function per list of rows: a new one would make the list work out every row's place
+  // again at each draw.
+  const itemKey = useCallback((index: number) => rows[index].page.id, [rows]);
+  const rowWindow = useRowWindow({ count: rows.length, rowHeight: TREE_ROW_HEIGHT, overscan: OVERSCAN, scroller, margin, itemKey, keep });
 
   // The row the arrow keys moved to comes into view.
   useEffect(() => {
     const index = focusTarget === null ? undefined : indexOf.get(focusTarget.id);
-    if (index !== undefined) virtualizer.scrollToIndex(index, { align: 'auto' });
+    if (index !== undefined) rowWindow.scrollToIndex(index);
     // Only a new key press scrolls; a change of the rows alone leaves the list where it is.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusTarget]);
@@ -336,8 +323,8 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
     const index = activePageId === null ? undefined : indexOf.get(activePageId);
     if (index === undefined) return;
     shownActive.current = activePageId;
-    virtualizer.scrollToIndex(index, { align: 'auto' });
-  }, [activePageId, indexOf, scroller, virtualizer]);
+    rowWindow.scrollToIndex(index);
+  }, [activePageId, indexOf, scroller, rowWindow]);
 
   return (
     <div className="ks-tree-area">
@@ -418,8 +405,8 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
             </button>
           </div>
         ) : (
-          <div role="tree" aria-label="页面树" className="ks-tree" onKeyDown={onTreeKeyDown} ref={listRef} style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
+          <div role="tree" aria-label="页面树" className="ks-tree" onKeyDown={onTreeKeyDown} ref={listRef} style={{ height: rowWindow.totalSize }}>
+            {rowWindow.items.map((item) => {
               const { page, depth, hasChildren } = rows[item.index];
               return (
               <TreeRow

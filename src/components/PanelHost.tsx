@@ -1,7 +1,7 @@
-import { Suspense, lazy, useLayoutEffect, type ComponentType } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import { useUiStore, type UiState } from '../lib/uiStore';
-import { endHoldSoon, holdTypedKeys } from './typeAhead';
+import { TypingHold } from './TypingHold';
 
 /** What every workspace panel takes: it draws itself over the whole window while `open`. */
 export interface PanelProps {
@@ -32,18 +32,6 @@ export const HOSTED_PANELS: readonly HostedPanel[] = [
   { flag: 'projectsOpen', Panel: lazy(() => import('./ProjectsPanel')) },
   { flag: 'pluginsOpen', Panel: lazy(() => import('./PluginPanel')) },
 ];
-
-/**
- * Stands in for a panel while its chunk loads, drawing nothing: what is typed meanwhile waits for
- * the panel's field instead of going into the page underneath.
- */
-function TypingHold() {
-  useLayoutEffect(() => {
-    holdTypedKeys();
-    return endHoldSoon;
-  }, []);
-  return null;
-}
 
 /**
  * Draws each listed panel while its flag is on, into the document body: outside the sidebar's

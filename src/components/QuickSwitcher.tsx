@@ -6,7 +6,7 @@ import { useUiStore } from '../lib/uiStore';
 import { UNTITLED, isLive } from '../lib/pageModel';
 import { switcherResults } from '../lib/switcherResults';
 import { isComposing } from './keys';
-
+import { takeTypedKeys } from './typeAhead';
 
 /**
  * The palette that jumps to any live page from the keyboard (Mod+P in App). It draws nothing while
@@ -37,8 +37,11 @@ function SwitcherBox() {
     close();
   };
 
-  // The field takes the focus as the box shows, so that keys typed right after the shortcut land in it.
+  // The field takes the focus as the box shows, with what was typed while its code was on its way,
+  // so that keys typed right after the shortcut land in it.
   useLayoutEffect(() => {
+    const typed = takeTypedKeys();
+    if (typed) setQuery(typed);
     inputRef.current?.focus();
   }, []);
 

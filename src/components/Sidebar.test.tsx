@@ -2,7 +2,7 @@
 // and the notices, driven the way a person uses them.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Sidebar } from './Sidebar';
+import { Sidebar, loadSidebarParts } from './Sidebar';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore, type UiFlags } from '../lib/uiStore';
 import { EMPTY_SYNC, type Page } from '../lib/types';
@@ -23,6 +23,9 @@ const FLAGS_OFF: UiFlags = {
   loginOpen: false,
 };
 
+// The menus' and dialogs' code is at hand, as after their first opening (Sidebar.lazy.test.tsx
+// opens them before it is).
+beforeAll(() => loadSidebarParts());
 beforeAll(async () => {
   if (!appStore.persistence.hasHydrated()) {
     await new Promise<void>((resolve) => appStore.persistence.onHydrated(resolve));
@@ -763,5 +766,24 @@ describe('the tree of a large workspace', () => {
     expect(screen.getByLabelText('页面名称')).toBe(field);
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(stored('p3').title).toBe('改名之后');
+  });
+
+  it('a tree growing past the size drawn whole keeps the row in rename, its field and its text', async () => {
+    showSidebar(many(200));
+    expect(shownTree()).toHaveLength(200);
+    fireEvent.doubleClick(row('p190'));
+    const field = screen.getByLabelText('页面名称');
+    fireEvent.change(field, { target: { value: '半途' } });
+    // A sync brings more pages: only the rows in view are drawn from now on, and the one in rename.
+    await act(async () => useAppStore.setState({ pages: many(600) }));
+    expect(shownTree().length).toBeLessThan(600);
+    expect(screen.getByLabelText('页面名称')).toBe(field);
+    expect(field).toHaveValue('半途');
+    expect(field).toHaveFocus();
+    await act(async () => useAppStore.setState({ pages: many(195) }));
+    expect(shownTree()).toHaveLength(195);
+    expect(screen.getByLabelText('页面名称')).toBe(field);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(stored('p190').title).toBe('半途');
   });
 });

@@ -5,13 +5,16 @@ import { FEEDBACK_ADDRESS } from '../lib/feedbackAddress';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadTransfers } from './transferActions';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Sidebar } from './Sidebar';
+import { Sidebar, loadSidebarParts } from './Sidebar';
 import { handleExportMarkdown, markdownFileTitle, pdfFileName, subtreeWalk } from './sidebarTransfers';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { EMPTY_SYNC, type Page } from '../lib/types';
 import { page } from '../test/storeHarness';
 
+// The menus' and dialogs' code is at hand, as after their first opening (Sidebar.lazy.test.tsx
+// opens them before it is).
+beforeAll(() => loadSidebarParts());
 beforeAll(() => loadTransfers());
 beforeAll(async () => {
   if (!appStore.persistence.hasHydrated()) {

@@ -2,12 +2,15 @@
 // stores, driven the way a person uses them.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Sidebar } from './Sidebar';
+import { Sidebar, loadSidebarParts } from './Sidebar';
 import { appStore, useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { EMPTY_SYNC, type Page } from '../lib/types';
 import { page } from '../test/storeHarness';
 
+// The menus' and dialogs' code is at hand, as after their first opening (Sidebar.lazy.test.tsx
+// opens them before it is).
+beforeAll(() => loadSidebarParts());
 beforeAll(async () => {
   if (!appStore.persistence.hasHydrated()) {
     await new Promise<void>((resolve) => appStore.persistence.onHydrated(resolve));

@@ -1,24 +1,41 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { BookOpen, ChevronRight, Compass, FolderKanban, Library, Network, PanelLeftClose, Puzzle, Search, Trash2, Archive } from 'lucide-react';
 import { useAppStore } from '../lib/store/appStore';
 import { useUiStore } from '../lib/uiStore';
 import { isLive } from '../lib/pageModel';
-import { searchPages } from '../lib/search';
-import { SYNC_CONFLICTS_EVENT } from '../lib/syncEngine';
+import type { SearchHit } from '../lib/search';
+import { SYNC_CONFLICTS_EVENT } from '../lib/conflictCopies';
 import { isComposing } from './keys';
 import { AccountMenu } from './AccountMenu';
 import { PageTree } from './PageTree';
-import { SidebarSearch } from './SidebarSearch';
-import { PageContextMenu, placeContextMenu, type ContextMenuState } from './PageContextMenu';
+import { placeContextMenu, type ContextMenuState } from './contextMenuPlace';
 import { PanelHost } from './PanelHost';
 import { ThemeToggle } from './ThemeToggle';
 import { useInlineRename } from './useInlineRename';
 import { useSidebarConfirm } from './useSidebarConfirm';
-import { MoveDialog } from './MoveDialog';
-import { TrashDialog, trashQuestion } from './TrashDialog';
-import { BackupMenu } from './BackupMenu';
-import { useMarkdownImport } from './MarkdownImportDialog';
+import { trashQuestion } from './trashQuestion';
+import { loadMarkdownImport, useMarkdownImport } from './useMarkdownImport';
 import { createPageToWrite, showPage } from './pageOpening';
+import { TypingHold } from './TypingHold';
+import { loadSearch, useSearchHits } from './useSearchHits';
+import { lazyComponent } from './lazyComponent';
+import { loadRowWindow } from './useRowWindow';
+
+// The sidebar's menus and dialogs load at their first opening; the search's hit list with the
+// search itself, at the first query.
+const PageContextMenu = lazyComponent(() => import('./PageContextMenu'));
+const MoveDialog = lazyComponent(() => import('./MoveDialog'));
+const TrashDialog = lazyComponent(() => import('./TrashDialog'));
+const BackupMenu = lazyComponent(() => import('./BackupMenu'));
+const SidebarSearch = lazyComponent(() => import('./SidebarSearch'));
+
+/** Fetches the code of every menu and dialog of the sidebar, and of its long tree, ahead of its first use. */
+export function loadSidebarParts(): Promise<unknown> {
+  const parts: Array<() => Promise<unknown>> = [PageContextMenu.load, MoveDialog.load, TrashDialog.load, BackupMenu.load, SidebarSearch.load];
+  return Promise.all([...parts.map((load) => load()), loadMarkdownImport(), loadSearch(), loadRowWindow()]);
+}
+
+const NO_HITS: SearchHit[] = [];
 
 /** How long a notice of the notice strip stays. */
 export const NOTICE_MS = 4000;
@@ -65,7 +82,8 @@ export function Sidebar() {
   const [notice, setNotice] = useState<string | null>(null);
 
   const livePages = useMemo(() => pages.filter(isLive), [pages]);
-  const searchHits = useMemo(() => searchPages(livePages, searchQuery), [livePages, searchQuery]);
+  const foundHits = useSearchHits(livePages, searchQuery);
+  const searchHits = foundHits ?? NO_HITS;
   const searching = searchQuery !== '';
   const trashCount = pages.length - livePages.length;
 
@@ -120,6 +138,14 @@ export function Sidebar() {
     [setSearchQuery],
   );
 
+  const enterWaits = useRef(false);
+  useEffect(() => {
+    if (!foundHits || !enterWaits.current) return;
+    enterWaits.current = false;
+    const hit = foundHits[searchIndex];
+    if (hit) openHit(hit.page.id);
+  }, [foundHits, searchIndex, openHit]);
+
   const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
     // An input method uses these keys to choose and commit; while it composes they are its own.
     if (searchQuery === '' || isComposing(e)) return;
@@ -133,10 +159,13 @@ export function Sidebar() {
       setKeyMoves((n) => n + 1);
     } else if (e.key === 'Enter') {
       e.preventDefault();
+      // Pressed before the search's code has come: the hit opens as soon as the hits are there.
+      if (!foundHits) enterWaits.current = true;
       const hit = searchHits[searchIndex];
       if (hit) openHit(hit.page.id);
     } else if (e.key === 'Escape') {
       e.preventDefault();
+      enterWaits.current = false;
       setSearchQuery('');
     }
   };
@@ -211,22 +240,25 @@ export function Sidebar() {
               onChange={(e) => {
                 setSearchQuery(e.target.value);
                 setSearchIndex(0);
+                enterWaits.current = false;
               }}
               onKeyDown={onSearchKey}
             />
           </div>
 
           <div className="ks-sidebar-content">
-            {searching && (
-              <SidebarSearch
-                hits={searchHits}
-                query={searchQuery}
-                selectedIndex={searchIndex}
-                keyMoves={keyMoves}
-                activePageId={activePageId}
-                onHover={setSearchIndex}
-                onOpen={openHit}
-              />
+            {searching && foundHits && (
+              <Suspense fallback={null}>
+                <SidebarSearch
+                  hits={foundHits}
+                  query={searchQuery}
+                  selectedIndex={searchIndex}
+                  keyMoves={keyMoves}
+                  activePageId={activePageId}
+                  onHover={setSearchIndex}
+                  onOpen={openHit}
+                />
+              </Suspense>
             )}
             {/* Hidden, not taken down, while searching: a long tree is not drawn anew each time the
                 query is cleared. */}
@@ -299,29 +331,41 @@ export function Sidebar() {
                 <Archive size={16} aria-hidden="true" />
               </button>
               {showBackup && (
-                <BackupMenu onClose={() => setShowBackup(false)} onImportMarkdown={markdownImport.openDialog} flash={flash} ask={ask} />
+                <Suspense fallback={null}>
+                  <BackupMenu onClose={() => setShowBackup(false)} onImportMarkdown={markdownImport.openDialog} flash={flash} ask={ask} />
+                </Suspense>
               )}
             </span>
           </div>
 
           {contextMenu && menuPage && (
-            <PageContextMenu
-              menu={contextMenu}
-              page={menuPage}
-              onClose={() => setContextMenu(null)}
-              onAddChild={(id) => void createPageToWrite(id)}
-              onRename={rename.start}
-              onToggleFavorite={toggleFavorite}
-              onTogglePinned={(id) => {
-                if (useAppStore.getState().pages.some((p) => p.id === id)) togglePinned(id);
-              }}
-              onMove={setMoveTargetId}
-              onTrash={askTrash}
-            />
+            <Suspense fallback={null}>
+              <PageContextMenu
+                menu={contextMenu}
+                page={menuPage}
+                onClose={() => setContextMenu(null)}
+                onAddChild={(id) => void createPageToWrite(id)}
+                onRename={rename.start}
+                onToggleFavorite={toggleFavorite}
+                onTogglePinned={(id) => {
+                  if (useAppStore.getState().pages.some((p) => p.id === id)) togglePinned(id);
+                }}
+                onMove={setMoveTargetId}
+                onTrash={askTrash}
+              />
+            </Suspense>
           )}
-          {moveTargetId !== null && <MoveDialog pageId={moveTargetId} onClose={() => setMoveTargetId(null)} flash={flash} />}
+          {moveTargetId !== null && (
+            <Suspense fallback={<TypingHold />}>
+              <MoveDialog pageId={moveTargetId} onClose={() => setMoveTargetId(null)} flash={flash} />
+            </Suspense>
+          )}
           {markdownImport.dialog}
-          {showTrash && <TrashDialog onClose={() => setShowTrash(false)} ask={ask} flash={flash} />}
+          {showTrash && (
+            <Suspense fallback={null}>
+              <TrashDialog onClose={() => setShowTrash(false)} ask={ask} flash={flash} />
+            </Suspense>
+          )}
           {confirmDialog}
         </aside>
       )}

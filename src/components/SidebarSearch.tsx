@@ -60,7 +60,7 @@ const HitRow = memo(function HitRow({ hit, index, query, selected, open, onHover
  * found on thousands of pages draws its hits a hundred at a time as the list is scrolled (or the
  * selection moved) to its end, so a keystroke stays quick.
  */
-export function SidebarSearch({ hits, query, selectedIndex, keyMoves, activePageId, onHover, onOpen }: SidebarSearchProps) {
+export default function SidebarSearch({ hits, query, selectedIndex, keyMoves, activePageId, onHover, onOpen }: SidebarSearchProps) {
   const [drawn, setDrawn] = useState(HITS_STEP);
   const [drawnFor, setDrawnFor] = useState(query);
   if (drawnFor !== query) {

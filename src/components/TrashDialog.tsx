@@ -6,24 +6,9 @@ import type { Page } from '../lib/types';
 import { SidebarDialog } from './SidebarDialog';
 import type { AskConfirm, SidebarQuestion } from './useSidebarConfirm';
 
-const titleOf = (page: Pick<Page, 'title'> | undefined) => page?.title || UNTITLED;
+export { trashQuestion } from './trashQuestion';
 
-/**
- * The question before a page and its whole subtree go to the trash. The message names the direct
- * live children only.
- */
-export function trashQuestion(pages: readonly Page[], pageId: string): SidebarQuestion {
-  const page = pages.find((p) => p.id === pageId);
-  const childCount = pages.filter((p) => p.parentId === pageId && isLive(p)).length;
-  const children = childCount > 0 ? `及其 ${childCount} 个子页面` : '';
-  return {
-    title: '移到回收站？',
-    message: `「${titleOf(page)}」${children}将移到回收站，可以随时恢复。`,
-    confirmLabel: '移到回收站',
-    run: () => useAppStore.getState().trashPage(pageId),
-    notice: '已移到回收站',
-  };
-}
+const titleOf = (page: Pick<Page, 'title'> | undefined) => page?.title || UNTITLED;
 
 /** The question before a trashed page and its trashed descendants are deleted for good. */
 export function destroyQuestion(page: Page): SidebarQuestion {
@@ -58,7 +43,7 @@ export interface TrashDialogProps {
  * The trash view: one row per trashed page in the order of the page list, with restore and
  * permanent deletion, and the button that empties the trash. It stays open after each action.
  */
-export function TrashDialog({ onClose, ask, flash }: TrashDialogProps) {
+export default function TrashDialog({ onClose, ask, flash }: TrashDialogProps) {
   const pages = useAppStore((s) => s.pages);
   const trashed = useMemo(() => pages.filter((p) => !isLive(p)), [pages]);
 

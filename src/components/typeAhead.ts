@@ -33,13 +33,14 @@ function release(): void {
 /**
  * Starts holding what is typed (a hold already running goes on), unless the focus is in a text
  * field of its own: only the page's editor or no element at all gives the focus up to the hold.
+ * `fromField`: a shortcut asked for the surface, which takes the typing from any field.
  */
-export function holdTypedKeys(win: Window = window): void {
+export function holdTypedKeys(win: Window = window, { fromField = false }: { fromField?: boolean } = {}): void {
   if (hold) return;
   const doc = win.document;
   const active = doc.activeElement as HTMLElement | null;
   const idle = active === null || active === doc.body;
-  if (!idle && !active.isContentEditable && active.closest('[contenteditable="true"], [contenteditable=""]') === null) return;
+  if (!idle && !fromField && !active.isContentEditable && active.closest('[contenteditable="true"], [contenteditable=""]') === null) return;
   const sink = doc.createElement('textarea');
   sink.setAttribute('aria-hidden', 'true');
   sink.tabIndex = -1;

@@ -34,6 +34,19 @@ describe('buildPageTree', () => {
     expect(ids(childrenOf(tree, TOP_LEVEL))).toEqual(['a', 'lost', 'b']);
     expect([...tree.orphans]).toEqual(['lost']);
   });
+
+  it('ranks orphans among top-level pages of the same order by their place in the list', () => {
+    const cases: Array<[string[], string[]]> = [
+      [['a', 'lost', 'b'], ['a', 'lost', 'b']],
+      [['lost', 'a', 'lost2'], ['lost', 'a', 'lost2']],
+    ];
+    for (const [order, expected] of cases) {
+      const pages = order.map((id) => page(id, { order: 0, createdAt: 1, parentId: id.startsWith('lost') ? `gone-${id}` : null }));
+      const tree = buildPageTree(pages);
+      expect(ids(childrenOf(tree, TOP_LEVEL))).toEqual(expected);
+      expect(childrenOf(tree, 'gone-lost')).toEqual([]);
+    }
+  });
 });
 
 describe('visibleRows', () => {

@@ -38,21 +38,35 @@ export function compareSiblings(a: Page, b: Page): number {
  * trash stays under it and is drawn nowhere; one whose parent is missing joins the top level.
  */
 export function buildPageTree(pages: readonly Page[]): PageTree {
-  const known = new Set<string>();
-  for (const page of pages) known.add(page.id);
   const children = new Map<string, Page[]>();
-  const orphans = new Set<string>();
+  let top: Page[] = [];
   for (const page of pages) {
     if (!isLive(page)) continue;
-    let key = page.parentId ?? TOP_LEVEL;
-    if (key !== TOP_LEVEL && !known.has(key)) {
-      orphans.add(page.id);
-      key = TOP_LEVEL;
+    const key = page.parentId ?? TOP_LEVEL;
+    if (key === TOP_LEVEL) {
+      top.push(page);
+      continue;
     }
     const group = children.get(key);
     if (group) group.push(page);
     else children.set(key, [page]);
   }
+  // Groups under a parent that is not among the pages at all: their pages join the top level, in
+  // their place in the list, as orphans.
+  const orphans = new Set<string>();
+  if (children.size > 0) {
+    const present = new Set<string>();
+    for (const page of pages) if (children.has(page.id)) present.add(page.id);
+    if (present.size < children.size) {
+      for (const [key, group] of children) {
+        if (present.has(key)) continue;
+        for (const page of group) orphans.add(page.id);
+        children.delete(key);
+      }
+      top = pages.filter((page) => isLive(page) && ((page.parentId ?? TOP_LEVEL) === TOP_LEVEL || orphans.has(page.id)));
+    }
+  }
+  if (top.length > 0) children.set(TOP_LEVEL, top);
   for (const group of children.values()) group.sort(compareSiblings);
   return { children, orphans };
 }

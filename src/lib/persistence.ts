@@ -21,12 +21,14 @@ import {
   reportStorageFailure,
   rescueKey,
   type KeyValueStorage,
+  type ReadOutcome,
   type StorageOp,
 } from './storage';
 import type { AppData } from './store/state';
 import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored } from './storedHistory';
 import { EMPTY_AI, EMPTY_SYNC, type Page, type PageTombstone, type ThemeSetting } from './types';
 import { accountPagesRecord, readAccountPages, storedTombstones, type AccountPages } from './accountPages';
+import { joinPagesRecord, pagesRecordEntries, pagesRecordKeys } from './pagesRecord';
 import { createPageWriter, type MetaForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
 import { createWorkerWriter, type WriterPort } from './workerWriter';
 
@@ -259,9 +261,20 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
 
   const writable = (key: string) => !blockAll && !blocked.has(key);
 
+  /** The part counts of the pages records as this thread knows them (pagesRecord.ts). */
+  const ledger = new Map<string, number>();
+
+  /** An account's pages record, its parts joined. */
+  const readPagesRecord = async (accountId: string): Promise<ReadOutcome> =>
+    joinPagesRecord(accountId, await storage.read(pagesKey(accountId)), storage.read, ledger, (key, error) => report('read', key, error));
+
   /** Reads a key; a value of the wrong shape is copied to a rescue key and then counts as missing. */
-  const readRecord = async (key: string, shaped: (value: unknown) => boolean): Promise<RecordRead> => {
-    const outcome = await storage.read(key);
+  const readRecord = async (
+    key: string,
+    shaped: (value: unknown) => boolean,
+    readKey: (key: string) => Promise<ReadOutcome> = storage.read,
+  ): Promise<RecordRead> => {
+    const outcome = await readKey(key);
     if (outcome.kind === 'missing' || outcome.kind === 'failed') return outcome;
     let raw: unknown;
     if (outcome.kind === 'corrupt') raw = outcome.raw;
@@ -277,7 +290,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
 
   const readPages = async (accountId: string): Promise<AccountPagesRead> => {
     const key = pagesKey(accountId);
-    const read = await readRecord(key, (v) => Array.isArray(v) || isRecord(v));
+    const read = await readRecord(key, (v) => Array.isArray(v) || isRecord(v), () => readPagesRecord(accountId));
     if (read.kind === 'failed') {
       markUnreadable(key, false);
       return { pages: [], tombstones: [], lastSyncAt: null, readable: false };
@@ -311,8 +324,8 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     return cutTombstones.value;
   };
 
-  const background = options.worker && storage.hasObjectStore() ? createWorkerWriter(options.worker, storage, report) : null;
-  const writer: RecordWriter = background ?? createPageWriter(storage);
+  const background = options.worker && storage.hasObjectStore() ? createWorkerWriter(options.worker, storage, report, ledger) : null;
+  const writer: RecordWriter = background ?? createPageWriter(storage, ledger);
 
   const metaChanged = (meta: MetaRecord) => storedMeta === null || META_FIELDS.some((field) => storedMeta![field] !== meta[field]);
   const pagesChanged = (accountId: string, write: PendingWrite) => {
@@ -532,7 +545,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
         continue;
       }
       // Only looked at here: reading it for real (and handling a failure) waits for a switch to it.
-      const outcome = await storage.read(pagesKey(account.id)).catch(() => ({ kind: 'failed' as const }));
+      const outcome = await readPagesRecord(account.id).catch(() => ({ kind: 'failed' as const }));
       const record = outcome.kind === 'found' ? readAccountPages(outcome.value) : outcome.kind === 'missing' ? { pages: [] } : null;
       held.set(account.id, record ? new Set(record.pages.map((p) => p.id)) : null);
     }
@@ -558,10 +571,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     // Both new records in one transaction: they land together or not at all. The older record goes
     // only after that. When the write fails it stays, the migrated state is written again after the
     // usual delay (or with the next change), and the first complete write of it deletes the old record.
-    const saved = await storage.write([
-      [META_KEY, meta],
-      [pagesKey(account.id), { pages, tombstones: [], lastSyncAt: null }],
-    ]);
+    const saved = await storage.write([[META_KEY, meta], ...pagesRecordEntries(account.id, { pages, tombstones: [], lastSyncAt: null }, ledger)]);
     if (saved) {
       noteReadState(state);
       noteReadPages(account.id, state);
@@ -636,7 +646,11 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     if (meta.kind === 'failed') return;
     const accounts = meta.kind === 'found' && isRecord(meta.value) && Array.isArray(meta.value.accounts) ? meta.value.accounts : [];
     await Promise.all(
-      accounts.filter(isRecord).map((a) => (typeof a.id === 'string' ? storage.remove([pagesKey(a.id)]) : null)),
+      accounts.filter(isRecord).map(async (a) => {
+        if (typeof a.id !== 'string') return;
+        const head = await storage.read(pagesKey(a.id));
+        await storage.remove(pagesRecordKeys(a.id, ledger, head.kind === 'found' ? head.value : null));
+      }),
     );
     await storage.remove([META_KEY, LEGACY_KEY]);
   };
@@ -669,7 +683,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       // Written apart from the writer, which no longer knows that record.
       storedPages.delete(accountId);
       writer.forget(accountId);
-      return track(storage.write([[key, accountPagesRecord(data)]]));
+      return track(storage.write(pagesRecordEntries(accountId, accountPagesRecord(data), ledger)));
     },
 
     deleteAccountPages: async (accountId) => {
@@ -679,7 +693,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       await accountSettled(accountId);
       const key = pagesKey(accountId);
       if (!writable(key)) return;
-      await track(storage.remove([key]));
+      // Parts this process has not seen yet are named by the record itself.
+      const head = ledger.has(accountId) ? null : await storage.read(key);
+      await track(storage.remove(pagesRecordKeys(accountId, ledger, head?.kind === 'found' ? head.value : null)));
     },
 
     hasRead: () => !reading,

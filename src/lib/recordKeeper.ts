@@ -9,6 +9,7 @@
 import { HISTORY_FIELD, historyFromStored } from './storedHistory';
 import { readAccountPages } from './accountPages';
 import { META_KEY, pagesKey, type KeyValueStorage, type StorageOp } from './storage';
+import { joinPagesRecord } from './pagesRecord';
 import { PagesCopy, applyHistory, historyFingerprint, pagesFingerprint, type HistoryChange, type PagesChange } from './recordChanges';
 import { entriesOf, type MetaField, type RecordWrite } from './recordWriter';
 import type { History, PageTombstone } from './types';
@@ -91,10 +92,13 @@ export function createRecordKeeper(
   let meta: Partial<Record<PlainMetaField, unknown>> | null = null;
   let history: History | null = null;
   const accounts = new Map<string, AccountCopy>();
+  /** The part counts of the pages records as this thread knows them (pagesRecord.ts). */
+  const ledger = new Map<string, number>();
 
   const readBasePages = async (accountId: string, fingerprint: string) => {
     accounts.delete(accountId);
-    const outcome = await storage.read(pagesKey(accountId));
+    const head = await storage.read(pagesKey(accountId));
+    const outcome = await joinPagesRecord(accountId, head, storage.read, ledger, () => undefined);
     if (outcome.kind !== 'found' && outcome.kind !== 'missing') return;
     const read = readAccountPages(outcome.kind === 'found' ? outcome.value : null);
     if (pagesFingerprint(read.pages, read.tombstones, read.lastSyncAt) !== fingerprint) return;
@@ -126,13 +130,6 @@ export function createRecordKeeper(
       return;
     }
     let job: RecordWrite = { accountId, meta: null, pages: null };
-    if (message.meta) {
-      const part = message.meta;
-      meta = part.full ? { ...part.fields } : { ...meta, ...part.fields };
-      if (part.historyFull) history = applyHistory(new Map(), part.history ?? []);
-      else if (part.history) history = applyHistory(history!, part.history);
-      job = { ...job, meta: { ...(meta as Record<PlainMetaField, unknown>), activeAccountId: meta.activeAccountId as string, history: history! } };
-    }
     if (message.pages) {
       const part = message.pages;
       let copy = part.full ? undefined : account;
@@ -140,7 +137,12 @@ export function createRecordKeeper(
         copy = { pages: new PagesCopy([]), tombstones: [], lastSyncAt: null };
         accounts.set(accountId, copy);
       }
-      copy.pages.apply(part.change);
+      if (!copy.pages.apply(part.change)) {
+        // The copy is not the page's after all: nothing of the write is taken.
+        accounts.delete(accountId);
+        reply({ type: 'refused', seq });
+        return;
+      }
       if (part.tombstones) copy.tombstones = part.tombstones;
       copy.lastSyncAt = part.lastSyncAt;
       job = { ...job, pages: { pages: copy.pages.pages, tombstones: copy.tombstones, lastSyncAt: copy.lastSyncAt } };
@@ -148,12 +150,19 @@ export function createRecordKeeper(
       for (const id of [...accounts.keys()]) if (id !== accountId && !fresh.has(id)) accounts.delete(id);
       fresh.clear();
     }
+    if (message.meta) {
+      const part = message.meta;
+      meta = part.full ? { ...part.fields } : { ...meta, ...part.fields };
+      if (part.historyFull) history = applyHistory(new Map(), part.history ?? []);
+      else if (part.history) history = applyHistory(history!, part.history);
+      job = { ...job, meta: { ...(meta as Record<PlainMetaField, unknown>), activeAccountId: meta.activeAccountId as string, history: history! } };
+    }
     if (message.written) {
       reply({ type: 'done', seq, ok: true, failures: [] });
       return;
     }
     failures = [];
-    const ok = await storage.write(entriesOf(job));
+    const ok = await storage.write(entriesOf(job, ledger));
     const found = failures;
     failures = null;
     reply({ type: 'done', seq, ok, failures: found });

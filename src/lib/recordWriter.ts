@@ -2,7 +2,8 @@
 // hands them over as one `RecordWrite`; a writer puts them into the object database, all in one
 // transaction. Two writers take the same write: the page's own (below), which writes on the page's
 // thread, and the background one (workerWriter.ts), which hands only what changed to a worker.
-import { META_KEY, pagesKey, type KeyValueStorage } from './storage';
+import { META_KEY, type KeyValueStorage } from './storage';
+import { pagesRecordEntries } from './pagesRecord';
 import { HISTORY_FIELD, historyToStored } from './storedHistory';
 import type { History, Page, PageTombstone } from './types';
 
@@ -79,17 +80,20 @@ export function metaRecordOf(meta: MetaForDisk): Record<string, unknown> {
   return record;
 }
 
-/** The entries of one write, in the order they are put. */
-export function entriesOf(job: RecordWrite): Array<[string, unknown]> {
+/**
+ * The entries of one write, in the order they are put. `ledger` holds the part counts of the pages
+ * records as this thread knows them (pagesRecord.ts).
+ */
+export function entriesOf(job: RecordWrite, ledger: Map<string, number>): Array<[string, unknown]> {
   const entries: Array<[string, unknown]> = [];
   if (job.meta) entries.push([META_KEY, metaRecordOf(job.meta)]);
-  if (job.pages) entries.push([pagesKey(job.accountId), { pages: job.pages.pages, tombstones: job.pages.tombstones, lastSyncAt: job.pages.lastSyncAt }]);
+  if (job.pages) entries.push(...pagesRecordEntries(job.accountId, job.pages, ledger));
   return entries;
 }
 
 /** The page's own writer: the whole records, written on this thread. */
-export function createPageWriter(storage: KeyValueStorage): RecordWriter {
-  const write = (job: RecordWrite) => storage.write(entriesOf(job));
+export function createPageWriter(storage: KeyValueStorage, ledger: Map<string, number> = new Map()): RecordWriter {
+  const write = (job: RecordWrite) => storage.write(entriesOf(job, ledger));
   return {
     write,
     writeBeforeLeaving: write,

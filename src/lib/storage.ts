@@ -14,6 +14,8 @@ export const STORE_NAME = 'keyvalue';
 export const META_KEY = 'kestrine-meta';
 export const LEGACY_KEY = 'kestrine-storage';
 export const PAGES_PREFIX = 'kestrine-pages:';
+/** The parts of a pages record too large for one value (pagesRecord.ts). */
+export const PAGES_PART_PREFIX = 'kestrine-pages-part:';
 export const RESCUE_PREFIX = 'kestrine-rescue:';
 
 export const STORAGE_ERROR_EVENT = 'kestrine:storage-error';
@@ -35,12 +37,16 @@ export type ReadOutcome =
 
 export type StorageOp = StorageFailure['op'];
 
+/** The value of a write's entry that removes its key, in the same transaction as the other entries. */
+export const REMOVE: unique symbol = Symbol('remove');
+
 export interface KeyValueStorage {
   /** True when the object database serves the requests (decided at every request). */
   hasObjectStore(): boolean;
   read(key: string): Promise<ReadOutcome>;
   /**
-   * Writes every entry in one read-write transaction, so either all land or none. When the database
+   * Writes every entry in one read-write transaction, so either all land or none; an entry whose
+   * value is `REMOVE` removes its key. When the database
    * connection is already open the transaction starts before this call returns, which is what lets a
    * page-hide handler get its write under way before the page goes.
    */
@@ -219,7 +225,8 @@ export function createKeyValueStorage(env: StorageEnvironment = browserStorageEn
     try {
       for (const [key, value] of entries) {
         before.push([key, strings.getItem(key)]);
-        strings.setItem(key, JSON.stringify(value));
+        if (value === REMOVE) strings.removeItem(key);
+        else strings.setItem(key, JSON.stringify(value));
       }
       return null;
     } catch (error) {
@@ -273,7 +280,10 @@ export function createKeyValueStorage(env: StorageEnvironment = browserStorageEn
       const done = transactionDone(tx);
       const store = tx.objectStore(STORE_NAME);
       try {
-        for (const [key, value] of entries) store.put(value, key);
+        for (const [key, value] of entries) {
+          if (value === REMOVE) store.delete(key);
+          else store.put(value, key);
+        }
       } catch (error) {
         // A value the database cannot hold (it could not be cloned): nothing of this write lands.
         try {
@@ -380,8 +390,11 @@ export function createMemoryKeyValueStorage(): KeyValueStorage & { entries: Map<
     hasObjectStore: () => true,
     read: async (key) => (entries.has(key) ? { kind: 'found', value: structuredClone(entries.get(key)) } : { kind: 'missing' }),
     write: async (list) => {
-      const cloned = list.map(([key, value]) => [key, structuredClone(value)] as const);
-      for (const [key, value] of cloned) entries.set(key, value);
+      const cloned = list.map(([key, value]) => [key, value === REMOVE ? REMOVE : structuredClone(value)] as const);
+      for (const [key, value] of cloned) {
+        if (value === REMOVE) entries.delete(key);
+        else entries.set(key, value);
+      }
       return true;
     },
     remove: async (keys) => {

@@ -51,6 +51,8 @@ export interface PagesSyncResult {
   plaintextIds: string[];
   /** With a key: reply pages whose sealed content did not open. */
   unreadableIds: string[];
+  /** Set when the push went in parts: the server time of its first part. */
+  firstServerTime?: number;
   [field: string]: unknown;
 }
 
@@ -205,8 +207,8 @@ async function sealPage(key: CryptoKey, page: Page): Promise<SealedPage> {
 }
 
 /**
- * The largest body of one part of a full push. A full push larger than this goes in parts (below);
- * servers take 64 MB by default, and a smaller limit in front of one (a proxy) halves the parts.
+ * The largest body of one part of a push. A push larger than this goes in parts (below); servers
+ * take 64 MB by default, and a smaller limit in front of one (a proxy) halves the parts.
  */
 export const PART_BYTES = 8 * 1024 * 1024;
 
@@ -231,7 +233,7 @@ interface PushPart {
   bytes: number;
 }
 
-/** Groups the records of a full push into parts of at most `limit` bytes (a larger record goes alone). */
+/** Groups the records of a push into parts of at most `limit` bytes (a larger record goes alone). */
 function splitPush(items: PushItem[], limit: number): PushPart[] {
   const parts: PushPart[] = [];
   let part: PushPart = { items: [], bytes: 0 };
@@ -256,33 +258,76 @@ function halve(part: PushPart): PushPart[] {
   }));
 }
 
-function fullBody(part: PushPart, collab: boolean, more: boolean): string {
+/** How a push goes out beyond its records. */
+export interface PushOptions {
+  /**
+   * The id of an earlier attempt of this push that went in parts and did not end (see `onParts`):
+   * this attempt carries it, so that the server takes what that attempt stored as this push's own.
+   */
+  pushId?: string | null;
+  /** Told the push's id before the first of several parts goes, so that a later attempt can carry it. */
+  onParts?(pushId: string): void;
+  /** The largest part (tests). */
+  partBytes?: number;
+}
+
+/** A short random id for a push in parts. */
+function newPushId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The body of one request of a push: the full form, or the delta form with its `since`. */
+function pushBody(part: PushPart, since: number | null, collab: boolean, pushId: string | null, more: boolean): string {
   const pages = part.items.filter((i) => !i.tombstone).map((i) => i.text);
   const tombstones = part.items.filter((i) => i.tombstone).map((i) => i.text);
-  return `{"pages":[${pages.join(',')}],"tombstones":[${tombstones.join(',')}],"collab":${collab}${more ? ',"more":true' : ''}}`;
+  const head = since === null ? `{"pages":[${pages.join(',')}]` : `{"changed":[${pages.join(',')}]`;
+  const when = since === null ? '' : `,"since":${JSON.stringify(since)}`;
+  const id = pushId === null ? '' : `,"push":${JSON.stringify(pushId)}`;
+  return `${head},"tombstones":[${tombstones.join(',')}]${when},"collab":${collab}${id}${more ? ',"more":true' : ''}}`;
+}
+
+/** The reply of a push that went in parts, as the one push's reply. */
+interface PartedResponse extends PagesSyncResponse {
+  /** The server time of the push's first part (every later part's is larger). */
+  firstServerTime: number;
 }
 
 /**
- * A full push of any size. One that fits goes as one request, as it always did. A larger one goes
- * in parts that each fit, every part but the last marked `more`: the server merges each part as the
- * one push would merge its pages and answers the last with the whole slot, so the reply is the one
- * push's. A part refused as too large (413) goes again as two halves, and so does every later part
- * at least that large; a part that fails otherwise fails the push, and the caller applies nothing.
+ * A push of any size, full (`since` null) or delta. One that fits goes as one request, as it always
+ * did. A larger one goes in parts that each fit, every part but the last marked `more` and all with
+ * the push's id: the server merges each part as the one push would merge its pages, answers a part
+ * of a full push without the slot and the last with the whole slot, and a part of a delta push with
+ * what the one push's reply would add for that part's pages beyond what the last reply lists. The
+ * parts' replies, the later preferred, are the one push's reply. A part refused as too large (413)
+ * goes again as two halves, and so does every later part at least that large; a part that fails
+ * otherwise fails the push, and the caller applies nothing.
  */
-async function pushFull(
+async function pushInParts(
   serverUrl: string,
   token: string,
   path: string,
+  since: number | null,
   pages: (Page | SealedPage)[],
   tombstones: PageTombstone[],
   collab: boolean,
-  partBytes: number,
-): Promise<PagesSyncResponse> {
+  options: PushOptions,
+): Promise<PartedResponse> {
   const item = (value: unknown, tombstone: boolean): PushItem => {
     const text = JSON.stringify(value);
     return { text, tombstone, bytes: utf8Length(text) + 1 };
   };
-  const queue = splitPush([...tombstones.map((t) => item(t, true)), ...pages.map((p) => item(p, false))], partBytes);
+  const queue = splitPush([...tombstones.map((t) => item(t, true)), ...pages.map((p) => item(p, false))], options.partBytes ?? PART_BYTES);
+  let pushId = options.pushId ?? null;
+  let parted = false;
+  const idOfParts = () => {
+    if (pushId === null) {
+      pushId = newPushId();
+      options.onParts?.(pushId);
+    }
+    return pushId;
+  };
+  const replies: PagesSyncResponse[] = [];
   let refusedAt = Infinity;
   while (queue.length > 0) {
     const part = queue.shift()!;
@@ -291,16 +336,42 @@ async function pushFull(
       continue;
     }
     const last = queue.length === 0;
+    parted ||= !last;
     try {
-      const reply = await request<PagesSyncResponse>(serverUrl, path, { method: 'PUT', token, json: fullBody(part, collab, !last) });
-      if (last) return reply;
+      const body = pushBody(part, since, collab, parted ? idOfParts() : pushId, !last);
+      replies.push(await request<PagesSyncResponse>(serverUrl, path, { method: 'PUT', token, json: body }));
     } catch (err) {
       if ((err as { status?: unknown }).status !== 413 || part.items.length < 2) throw err;
       refusedAt = Math.min(refusedAt, part.bytes);
       queue.unshift(...halve(part));
     }
   }
-  throw new SyncRequestError('同步失败');
+  const final = replies[replies.length - 1];
+  if (!final) throw new SyncRequestError('同步失败');
+  if (replies.length === 1) return { ...final, firstServerTime: final.serverTime };
+  return joinReplies(replies);
+}
+
+/** The parts' replies as one: each page and tombstone as the latest reply that names it gives it. */
+function joinReplies(replies: readonly PagesSyncResponse[]): PartedResponse {
+  const final = replies[replies.length - 1];
+  const pages = new Map<string, Page | SealedPage>();
+  const tombstones = new Map<string, PageTombstone>();
+  for (const reply of replies) {
+    if (!Array.isArray(reply.pages) || !Array.isArray(reply.tombstones)) throw new SyncRequestError('服务器的回复格式不正确');
+    for (const page of reply.pages) {
+      pages.delete(page.id);
+      pages.set(page.id, page);
+    }
+    for (const t of reply.tombstones) tombstones.set(t.id, t);
+  }
+  const { more: _more, ...rest } = final as PagesSyncResponse & { more?: unknown };
+  return {
+    ...rest,
+    pages: [...pages.values()],
+    tombstones: [...tombstones.values()],
+    firstServerTime: replies[0].serverTime,
+  };
 }
 
 export async function syncPages(
@@ -312,20 +383,15 @@ export async function syncPages(
   key: CryptoKey | null = null,
   collab = false,
   delta?: SyncDelta,
-  partBytes = PART_BYTES,
+  options: PushOptions = {},
 ): Promise<PagesSyncResult> {
   const toSend = delta ? delta.changed : pages;
   const tombstonesToSend = delta ? delta.tombstones : tombstones;
   const outgoing: (Page | SealedPage)[] = key ? await Promise.all(toSend.map((p) => sealPage(key, p))) : toSend;
   const path = accountPath(accountId, '/pages');
-  const reply = delta
-    ? await request<PagesSyncResponse>(serverUrl, path, {
-        method: 'PUT',
-        token,
-        body: { changed: outgoing, tombstones: tombstonesToSend, since: delta.since, collab } satisfies PagesSyncRequest,
-      })
-    : await pushFull(serverUrl, token, path, outgoing, tombstonesToSend, collab, partBytes);
-  if (!key) return { ...(reply as object), plaintextIds: [], unreadableIds: [] } as unknown as PagesSyncResult;
+  const { firstServerTime, ...reply } = await pushInParts(serverUrl, token, path, delta ? delta.since : null, outgoing, tombstonesToSend, collab, options);
+  const parted = firstServerTime !== reply.serverTime ? { firstServerTime } : {};
+  if (!key) return { ...(reply as object), ...parted, plaintextIds: [], unreadableIds: [] } as unknown as PagesSyncResult;
 
   const plaintextIds: string[] = [];
   const unreadableIds: string[] = [];
@@ -349,6 +415,7 @@ export async function syncPages(
     tombstones: reply.tombstones,
     serverTime: reply.serverTime,
     incremental: reply.incremental,
+    ...parted,
     plaintextIds,
     unreadableIds,
   };

@@ -5,18 +5,13 @@ import { decryptText, encryptText } from './crypto';
 import { bumpEpochs, type ContentEpochs } from './contentEpoch';
 import { mergeProjectVersions, sameProject } from './projectMerge';
 import { versionHolds } from './docVersion';
-import { CONFLICT_SUFFIX, UNTITLED, firstLivePageId, isLive } from './pageModel';
+import { UNTITLED, firstLivePageId, isLive } from './pageModel';
+import { conflictCopy } from './conflictCopies';
 import type { PagesSyncResult, ProjectsSyncRequest, ProjectsSyncResponse, RemoteAccount, SyncDelta } from './syncClient';
 import type { Account, AccountWatermarks, Page, PageTombstone, Project, ProjectTombstone, SyncSettings } from './types';
 
-export const SYNC_CONFLICTS_EVENT = 'kestrine:sync-conflicts';
-export const CONFLICT_ORDER = 9999;
+export { CONFLICT_ORDER, SYNC_CONFLICTS_EVENT, conflictCopy, type SyncConflictsDetail } from './conflictCopies';
 export const BAD_REPLY = '服务器的回复格式不正确';
-
-/** Detail of the window event raised when a run made conflict copies. */
-export interface SyncConflictsDetail {
-  count: number;
-}
 
 const timeOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -173,22 +168,6 @@ export function checkPagesReply(reply: unknown): PagesSyncResult {
 
 // ---------------------------------------------------------------------------------------------
 // Merging the reply
-
-/** A conflict copy of the local page `local`: a new top-level page that keeps the losing version. */
-export function conflictCopy(local: Page, id: string, now: number): Page {
-  // The mark speaks of the original page's collaborative document, not of the copy.
-  const { collabVersion: _mark, ...fields } = local;
-  return {
-    ...fields,
-    id,
-    parentId: null,
-    order: CONFLICT_ORDER,
-    title: `${local.title ?? ''}${CONFLICT_SUFFIX}`,
-    updatedAt: now,
-    conflictAt: now,
-    conflictOf: local.id,
-  };
-}
 
 /** Marks a copy by the page it was copied from and the content it keeps. */
 const copyMark = (of: string, content: unknown) => `${of}\n${textOf(content)}`;
@@ -364,8 +343,10 @@ export function serverCopiesOf(reply: PagesSyncResult, sent: readonly Page[], at
   const sentIds = new Set(sent.map((p) => p.id));
   const held = new Set(atStart.map((p) => p.id));
   const counted = new Set<string>();
+  // A push in parts was answered from its first part on.
+  const from = typeof reply.firstServerTime === 'number' ? reply.firstServerTime : reply.serverTime;
   for (const p of reply.pages) {
-    const fresh = timeOf(p.conflictAt) >= reply.serverTime;
+    const fresh = timeOf(p.conflictAt) >= from;
     if (typeof p.conflictOf === 'string' && sentIds.has(p.conflictOf) && !held.has(p.id) && fresh) counted.add(p.id);
   }
   return counted.size;
@@ -391,12 +372,20 @@ export function mergeReply(input: MergeInput): MergeResult {
   };
 }
 
+/** The watermarks once a page push of the account went in parts under the id `pushId`. */
+export function withPushInParts(sync: SyncSettings, accountId: string, pushId: string): SyncSettings {
+  const previous = sync.perAccount?.[accountId] ?? {};
+  if (previous.pushId === pushId) return sync;
+  return { ...sync, perAccount: { ...sync.perAccount, [accountId]: { ...previous, pushId } } };
+}
+
 /**
  * The account's watermarks after a completed page run; every other entry stays. The slot it linked
  * itself to has now been joined.
  */
 export function withPageWatermarks(sync: SyncSettings, accountId: string, pushStart: number, serverTime: number): SyncSettings {
-  const { linkedSlot: _joined, ...previous } = sync.perAccount?.[accountId] ?? {};
+  // The push in parts that did not end is over too: the server's reply holds all of it.
+  const { linkedSlot: _joined, pushId: _ended, ...previous } = sync.perAccount?.[accountId] ?? {};
   return {
     ...sync,
     perAccount: { ...sync.perAccount, [accountId]: { ...previous, lastPushAt: pushStart, lastSyncAt: serverTime } },

@@ -81,6 +81,11 @@ export interface AccountWatermarks {
    * there (a run refused while the slot is locked leaves it set).
    */
   linkedSlot?: string;
+  /**
+   * The id of a page push that went in parts and did not end: the server holds the parts that
+   * arrived, and the account's next pushes carry the id until a page run completes.
+   */
+  pushId?: string;
 }
 
 export interface SyncSettings {

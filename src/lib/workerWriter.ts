@@ -60,8 +60,9 @@ export function createWorkerWriter(
   startPort: () => WriterPort | null,
   storage: KeyValueStorage,
   report: (op: StorageOp, key: string, error: unknown) => void,
+  ledger: Map<string, number> = new Map(),
 ): RecordWriter & { broken(): boolean } {
-  const own = createPageWriter(storage);
+  const own = createPageWriter(storage, ledger);
   let broken = false;
   let seq = 0;
   const waiting = new Map<number, Waiting>();

@@ -1,5 +1,6 @@
 // Stores for sync tests: made by the store factory with in-memory records, a clock of the test's
 // own and, where wanted, a stubbed sync client. Each store plays one device.
+import { loadSyncCode } from '../lib/store/syncLoader';
 import { createAppStore, type AppStore } from '../lib/store/appStore';
 import type { SyncClient } from '../lib/store/syncActions';
 import { createHistoryMemory } from '../lib/history';
@@ -37,6 +38,8 @@ export interface DeviceOptions {
 
 /** A store with in-memory records, ready once it has read them. */
 export async function makeDeviceStore(options: DeviceOptions): Promise<AppStore> {
+  // The sync actions' code is at hand, as it is after the app's first run: every call starts at once.
+  await loadSyncCode();
   let n = 0;
   const prefix = options.idPrefix ?? 'p';
   let seed = 0x2545f491;

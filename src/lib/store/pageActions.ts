@@ -1,7 +1,8 @@
 import type { Page, PageTombstone } from '../types';
 import { archiveBeforeEdit, archiveNow, forgetArchives, pruneHistory } from '../history';
 import { bumpEpochs } from '../contentEpoch';
-import { conflictCopy } from '../syncEngine';
+import { conflictCopy } from '../conflictCopies';
+import { noteReplacedPage } from '../recordChanges';
 import {
   CONFLICT_SUFFIX,
   childrenByParent,
@@ -56,6 +57,7 @@ export function pageActions({ set, get, deps }: SliceContext): PageActions {
       const { page, ...rest } = change(s.pages[index], s);
       const pages = s.pages.slice();
       pages[index] = page;
+      noteReplacedPage(s.pages, pages, index);
       return { ...rest, pages };
     });
 

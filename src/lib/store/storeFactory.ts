@@ -23,8 +23,7 @@ import type { AppData, AppState, SliceContext, StoreDeps } from './state';
 import { pageActions } from './pageActions';
 import { historyActions } from './historyActions';
 import { settingsActions } from './settingsActions';
-import { syncActions } from './syncActions';
-import { workspaceActions } from './workspaceActions';
+import { lazySyncActions } from './syncLoader';
 import { accountActions } from './accountActions';
 import { treeActions } from './treeActions';
 import { projectActions } from './projectActions';
@@ -114,8 +113,7 @@ export function createAppStore(overrides: Partial<StoreDeps> = {}): AppStore {
           ...pageActions(ctx),
           ...historyActions(ctx),
           ...settingsActions(ctx),
-          ...syncActions(ctx),
-          ...workspaceActions(ctx),
+          ...lazySyncActions(ctx),
           ...accountActions(ctx),
           ...treeActions(ctx),
           ...projectActions(ctx),

@@ -14,6 +14,7 @@ import {
   syncPages,
   syncProjects,
   type ProjectsSyncRequest,
+  type PushOptions,
   type RemoteAccount,
 } from '../syncClient';
 import {
@@ -36,10 +37,12 @@ import {
   withLinkedSlot,
   withPageWatermarks,
   withProjectWatermarks,
+  withPushInParts,
   type SyncConflictsDetail,
 } from '../syncEngine';
 import type { Account, Project, SyncOutcome } from '../types';
 import type { AppState, SliceContext, SyncActions } from './state';
+import { SYNC_TEXT } from './syncText';
 
 /** The server calls a run makes; tests hand in a stub. */
 export interface SyncClient {
@@ -51,20 +54,7 @@ export interface SyncClient {
 
 export const defaultSyncClient: SyncClient = { syncPages, syncProjects, listRemoteAccounts, putRemoteKeyCheck };
 
-export const SYNC_TEXT = {
-  signedOut: '尚未登录同步账户',
-  noAccount: '当前没有账户',
-  busy: '正在同步中',
-  locked: '请先解锁端到端加密',
-  discarded: '账号已切换，已丢弃本次同步结果',
-  failed: '同步失败',
-  noCrypto: '当前环境不支持加密（需要安全上下文）',
-  notEncrypted: '该账户尚未启用加密',
-  wrongPassphrase: '加密口令不正确',
-  switchedBeforeEnable: '账号已切换，未启用加密',
-  switchedBeforeUnlock: '账号已切换，未解锁',
-  checkMismatch: '服务器上的加密校验与本机不符',
-} as const;
+export { SYNC_TEXT };
 
 const refuse = (error: string): SyncOutcome => ({ ok: false, error });
 
@@ -257,11 +247,20 @@ export function syncActions({ set, get, deps }: SliceContext): SyncActions {
       const push = buildPagePush(pages, before.tombstones, first, pushedAt, before.lastSyncAt ?? 0);
 
       const c = client();
-      let reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, push.sent, push.tombstones, key, collab, push.delta));
+      // A push too large for one request goes in parts under an id that stays in the watermarks
+      // until a run completes, so that an attempt made again after a failed part carries it.
+      const parts: PushOptions = {
+        pushId: before.sync.perAccount?.[accountId]?.pushId ?? null,
+        onParts: (pushId) => {
+          parts.pushId = pushId;
+          set((now) => ({ sync: withPushInParts(now.sync, accountId, pushId) }));
+        },
+      };
+      let reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, push.sent, push.tombstones, key, collab, push.delta, parts));
       if (key && reply.plaintextIds.length > 0) {
         // Rows the server still holds in clear are replaced by sealed ones.
         const again = resealPages(reply, deps.now());
-        reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, again, reply.tombstones, key, collab));
+        reply = checkPagesReply(await c.syncPages(serverUrl, token, slotId, again, reply.tombstones, key, collab, undefined, parts));
       }
       if (!isActive(accountId)) throw new Stop(refuse(SYNC_TEXT.discarded));
 

@@ -1,0 +1,35 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+/** A lazily loaded component whose code `load` fetches ahead. */
+export type LazyComponent<P> = LazyExoticComponent<ComponentType<P>> & {
+  load(): Promise<{ default: ComponentType<P> }>;
+};
+
+/**
+ * A lazy component (its chunk is fetched when it is first drawn, and it suspends meanwhile) whose
+ * code can also be fetched ahead with `load`: once fetched, its first drawing does not suspend at
+ * all. A failed fetch goes to the nearest error boundary, as a lazy component's does; a later `load`
+ * tries again.
+ */
+export function lazyComponent<P extends object>(fetch: () => Promise<{ default: ComponentType<P> }>): LazyComponent<P> {
+  let module: { default: ComponentType<P> } | null = null;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const load = () => {
+    loading ??= fetch().then(
+      (m) => (module = m),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // A settled module is handed over as a thenable that answers at once, which the lazy component
+  // takes without suspending.
+  const Lazy = lazy(() => {
+    if (!module) return load();
+    const loaded = module;
+    return { then: (resolve: (m: typeof loaded) => void) => resolve(loaded) } as unknown as Promise<typeof loaded>;
+  });
+  return Object.assign(Lazy, { load });
+}
