@@ -13,13 +13,17 @@
 // Goals: an opening holds the thread at most 50 ms; a query at most 10 ms; a page change at most 20 ms.
 // Run: node --max-old-space-size=8000 --import tsx bench/knowledgeIndex.ts [pages]
 //
-// Figures at 10,000 pages (Debian, Node 20, 15 cores shared with other jobs; one run):
-//   opening: longest hold 22.5 ms at the first (6.1 s in all, in slices), 15.9 ms later; the
-//     plain index holds the thread 4.3 s at every opening
-//   a query: median 2.9 ms, slowest 10.2 ms (plain 25.1 / 41.4 ms)
-//   one page changed while open, index and lists: 23.5 ms (plain 4.7 s)
-//   a sync run changing 500 pages: longest hold 23.7 ms, 477 ms in all
+// Figures at 10,000 pages (Debian, Node 20, 15 cores shared with other jobs; one run; before: every
+// doc read again at each change of the page list, related pages ranked afresh):
+//   opening: longest hold 28.6 ms at the first (8.1 s in all, in slices), 1.2 ms later; the
+//     plain index holds the thread 5.1 s at every opening (before 22.5 / 15.9 ms, plain 4.3 s)
+//   a query: median 0.53 ms, slowest 4.9 ms (plain 25.0 / 42.5 ms); the median is of queries asked
+//     again, whose snippets the docs keep; the slowest is a first one (before 2.9 / 10.2 ms)
+//   one page changed while open, index and lists: 3.45 ms (plain 5.3 s; before 23.5 ms)
+//   a sync run changing 500 pages: longest hold 28.4 ms, 447 ms in all (before 23.7 / 477 ms)
 //   memory: 197 MB, kept between openings (plain 248 MB while open)
+// A hold of the thread includes whatever garbage collection falls into it; the opening allocates
+// the whole index, and a collection landing in one slice has made single runs exceed 50 ms.
 
 import v8 from 'node:v8';
 import vm from 'node:vm';
