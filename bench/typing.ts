@@ -24,10 +24,12 @@
 // "Before" is the status counts over the whole document and the save report joining every block.
 // Single-turn runs at 200,000 characters ranged from 0.95× to 1.28×. What the editor still adds is
 // the framework's view update of a document of 4,385 blocks, not the highlighting. A profile of 100
-// keys at 200,000 characters: the framework matching the 4,385 top-level children against their
-// views (about 0.7 ms a key), the save report linking the 4,385 kept block texts (0.5 ms), the
-// toolbar's look of the selection (0.2 ms), and every count interval the status counts over the whole
-// document in idle time (about 10 ms each); the rest is the browser's own layout and paint.
+// keys at 200,000 characters, before the change: the framework matching the 4,385 top-level
+// children against their views (about 0.7 ms a key, still there), the save report linking the 4,385
+// kept block texts (0.5 ms; now one run of 64), the toolbar's look of the selection (0.2 ms, still
+// there), and every count interval the status counts over the whole document in idle time (about
+// 10 ms each; now only the changed blocks are counted again); the rest is the browser's own layout
+// and paint, which the plain editable pays too.
 
 import path from 'node:path';
 import fs from 'node:fs/promises';
