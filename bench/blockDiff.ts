@@ -13,14 +13,19 @@
 // hold of the thread longer than 50 ms.
 // Run: npx tsx bench/blockDiff.ts
 //
-// Figures (Debian, Node 20, 15 cores shared with other jobs; one run, medians of three):
-//   2,500 mixed paragraphs, each lightly edited     138 ms (plain 207), longest slice 18 ms
-//   2,000 / 2,500 small-vocabulary paragraphs       112 / 139 ms (plain 1,065 / 1,703), slices ≤ 16 ms
-//   5,000 against 5,000 unrelated paragraphs        2,035 ms (plain 63,775), longest slice 24 ms
-//   page of 5,000 blocks, one in ten edited         315 ms (plain 369), longest slice 20 ms
-//   page of 20,000 blocks, one in ten edited        3,267 ms, longest slice 81 ms
-// Unrelated paragraphs of one vocabulary share many bigrams, and the threshold of 0.3 is low, so
-// many candidates must still be counted.
+// Figures (Debian, Node 20, 15 cores shared with other jobs; one run, medians of three; before: the
+// bigram index in maps and arrays of lists):
+//   2,500 mixed paragraphs, each lightly edited     68 ms (plain 153), longest slice 13 ms   before 138 (plain 207), 18
+//   2,000 / 2,500 small-vocabulary paragraphs       26 / 37 ms (plain 767 / 1,425), slices ≤ 12 ms   before 112 / 139
+//   5,000 against 5,000 unrelated paragraphs        447 ms (plain 57,307), longest slice 16 ms   before 2,035 (plain 63,775)
+//   page of 5,000 blocks, one in ten edited         278 ms (plain 348), longest slice 13 ms   before 315 (plain 369)
+//   page of 20,000 blocks, one in ten edited        2,963 ms, longest slice 37 ms   before 3,267, 81
+// Unrelated paragraphs of one vocabulary share many bigrams, and the threshold of 0.3 is low: each
+// block shares one of its rarest 70% of bigrams with about 2,800 of the 5,000 others, so finding
+// the candidates reads about 44 million index entries per comparison (some 150 ms of counting on
+// this machine alone); leaving out more of each block's bigrams, or sizes, or places in the block,
+// cut those reads by at most a quarter and cost more in scoring. The longest slice of the 20,000
+// block page is the parse of one 2.6 MB document.
 
 import { diffDocuments, startComparison, summariseDiff } from '../src/lib/blockDiff';
 import { diffDocuments as plainDiffDocuments } from '../src/test/reference/plainBlockDiff';

@@ -13,13 +13,23 @@
 // Goals: an opening holds the thread at most 50 ms; a query at most 10 ms; a page change at most 20 ms.
 // Run: node --max-old-space-size=8000 --import tsx bench/knowledgeIndex.ts [pages]
 //
-// Figures at 10,000 pages (Debian, Node 20, 15 cores shared with other jobs; one run):
-//   opening: longest hold 22.5 ms at the first (6.1 s in all, in slices), 15.9 ms later; the
-//     plain index holds the thread 4.3 s at every opening
-//   a query: median 2.9 ms, slowest 10.2 ms (plain 25.1 / 41.4 ms)
-//   one page changed while open, index and lists: 23.5 ms (plain 4.7 s)
-//   a sync run changing 500 pages: longest hold 23.7 ms, 477 ms in all
+// Figures at 10,000 pages (Debian, Node 20, 15 cores shared with other jobs; two runs; before: every
+// doc read again at each change of the page list, related pages ranked afresh, slices run back to
+// back):
+//   opening: longest hold 22.8 / 34.8 ms at the first (6.6 / 8.3 s in all, in slices; between
+//     slices at most 11.8 / 19.8 ms), 1.2 ms later; the plain index holds the thread 4.3 / 5.5 s at
+//     every opening (before 22.5 ms, and up to 205 ms in single runs, later 15.9 ms)
+//   a query: median 0.45 / 0.46 ms, slowest 7.3 / 9.0 ms (plain 24.3 / 29.5 ms, slowest 41.7 /
+//     57.9 ms); the median is of queries asked again, whose snippets the docs keep, the slowest a
+//     first one (before 2.9 / 10.2 ms)
+//   one page changed while open, index and lists: 4.6 / 4.4 ms (plain 5.2 / 5.6 s; before 23.5 ms)
+//   a sync run changing 500 pages: longest hold 20.1 / 20.2 ms, 520 / 518 ms in all (before 23.7 /
+//     477 ms)
 //   memory: 197 MB, kept between openings (plain 248 MB while open)
+// Slices run back to back, with no gap, leave the engine's concurrent marking no time: it then
+// finishes a major collection inside a slice, a pause of 60-70 ms (up to 205 ms seen) for a heap of
+// 300 MB. With the thread given back between slices, as the panel does, it finishes between them in
+// about 14 ms.
 
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -58,7 +68,30 @@ function plainIndex(pages: readonly Page[]): KnowledgeIndex {
   );
 }
 
-/** The panel's update: at once within the opening budget, then in slices; every hold of the thread. */
+/**
+ * The panel's update as the panel schedules it: at once within the opening budget, then in slices
+ * with the thread given back between them (a timer, as the panel's slices wait for). Every hold of
+ * the thread, and the longest wait for the next slice past the timer's own: a collection of
+ * garbage that falls between two slices holds the thread too.
+ */
+async function bringUpScheduled(index: LiveKnowledgeIndex, pages: readonly Page[]): Promise<{ holds: number[]; longestGap: number }> {
+  const holds: number[] = [];
+  let longestGap = 0;
+  let budget = UPDATE_BUDGET_MS;
+  for (;;) {
+    const started = performance.now();
+    const done = index.update(pages, () => performance.now() - started < budget);
+    holds.push(performance.now() - started);
+    if (done) return { holds, longestGap };
+    budget = SLICE_MS;
+    const waited = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A timer of 0 fires after about 1 ms in Node.
+    longestGap = Math.max(longestGap, performance.now() - waited - 1);
+  }
+}
+
+/** The panel's update with no gap between slices (the page change, timed whole); every hold of the thread. */
 function bringUp(index: LiveKnowledgeIndex, pages: readonly Page[]): number[] {
   const holds: number[] = [];
   let budget = UPDATE_BUDGET_MS;
@@ -81,7 +114,7 @@ const QUERIES = [
   'nothingmatches',
 ];
 
-function run(count: number): void {
+async function run(count: number): Promise<void> {
   const pages = mixedCorpus({ pages: count, seed: 7, trashed: 0.02 });
   const live = pages.filter(isLive);
   const open = live[42].id;
@@ -92,7 +125,7 @@ function run(count: number): void {
   const before = used();
 
   const index = new LiveKnowledgeIndex(UNTITLED);
-  const firstHolds = bringUp(index, pages);
+  const { holds: firstHolds, longestGap: firstGap } = await bringUpScheduled(index, pages);
   const firstTotal = firstHolds.reduce((a, b) => a + b, 0);
   const afterLive = used();
   const [plainOpen, plain] = time(() => plainIndex(pages));
@@ -147,14 +180,14 @@ function run(count: number): void {
 
   const synced = current.map((page, i) => (i % 20 === 3 ? { ...page, content: editedContent(next, page.content), updatedAt: page.updatedAt + 5 } : page));
   prepareSearch(synced.filter(isLive), 0, newPreparationPass(), () => true);
-  const syncHolds = bringUp(index, synced);
+  const { holds: syncHolds, longestGap: syncGap } = await bringUpScheduled(index, synced);
 
-  console.log(`  opening, longest hold of the thread: first ${ms(Math.max(...firstHolds))} (${firstHolds.length} slices, ${ms(firstTotal)} in all), later ${ms(reopen)}   plain: ${ms(plainOpen)} every opening   ratio ${(Math.max(...firstHolds) / plainOpen).toFixed(3)}`);
+  console.log(`  opening, longest hold of the thread: first ${ms(Math.max(...firstHolds))} (${firstHolds.length} slices, ${ms(firstTotal)} in all; longest hold between slices ${ms(firstGap)}), later ${ms(reopen)}   plain: ${ms(plainOpen)} every opening   ratio ${(Math.max(...firstHolds) / plainOpen).toFixed(3)}`);
   console.log(`  a query (median of ${ours.length}): ${ms(median(ours))}, slowest ${ms(Math.max(...ours))}   plain: ${ms(median(theirs))}, slowest ${ms(Math.max(...theirs))}   ratio ${(median(ours) / median(theirs)).toFixed(3)}`);
   console.log(`  one page changed while open (index and lists, median of 5): ${ms(median(changes))}   plain: ${ms(median(plainChanges))}   ratio ${(median(changes) / median(plainChanges)).toFixed(3)}`);
-  console.log(`  a sync run changing ${Math.ceil(count / 20)} pages while open: longest hold ${ms(Math.max(...syncHolds))}, ${ms(syncHolds.reduce((a, b) => a + b, 0))} in all`);
+  console.log(`  a sync run changing ${Math.ceil(count / 20)} pages while open: longest hold ${ms(Math.max(...syncHolds))} (between slices ${ms(syncGap)}), ${ms(syncHolds.reduce((a, b) => a + b, 0))} in all`);
   console.log(`  memory of the index: ${(afterLive - before) / 1e6 | 0} MB, kept between openings   plain: ${(afterPlain - afterLive) / 1e6 | 0} MB while open`);
 }
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
-for (const count of sizes.length > 0 ? sizes : [10_000]) run(count);
+for (const count of sizes.length > 0 ? sizes : [10_000]) await run(count);

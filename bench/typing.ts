@@ -16,12 +16,20 @@
 // Figures (headless Debian chromium, software rendering, 15 cores shared with other jobs; two turns
 // of 300 keys each):
 //                                        50,000 chars        200,000 chars
-//   keystroke to next frame, page view   26.7 / p95 33.1 ms  85.7 / p95 115.3 ms
-//   same document, plain editable        21.7 / p95 27.8 ms  78.4 / p95 87.1 ms
-//   page view against plain editable     1.23×               1.09× (1.13× before the change)
-//   one typed character in the editor    5.6 ms              20.4 ms
+//   keystroke to next frame, page view   30.5 / p95 40.0 ms  91.6 / p95 129.6 ms
+//   same document, plain editable        26.4 / p95 36.5 ms  87.2 / p95 97.0 ms
+//   page view against plain editable     1.16× (1.23× before) 1.05× (1.09× before, 1.13× before that)
+//   one typed character in the editor    6.3 ms              20.8 ms
+//   save report after a keystroke        0.20 ms             0.20 ms (whole document 4.1 / 14.1 ms)
+// "Before" is the status counts over the whole document and the save report joining every block.
 // Single-turn runs at 200,000 characters ranged from 0.95× to 1.28×. What the editor still adds is
-// the framework's view update of a document of 4,385 blocks, not the highlighting.
+// the framework's view update of a document of 4,385 blocks, not the highlighting. A profile of 100
+// keys at 200,000 characters, before the change: the framework matching the 4,385 top-level
+// children against their views (about 0.7 ms a key, still there), the save report linking the 4,385
+// kept block texts (0.5 ms; now one run of 64), the toolbar's look of the selection (0.2 ms, still
+// there), and every count interval the status counts over the whole document in idle time (about
+// 10 ms each; now only the changed blocks are counted again); the rest is the browser's own layout
+// and paint, which the plain editable pays too.
 
 import path from 'node:path';
 import fs from 'node:fs/promises';

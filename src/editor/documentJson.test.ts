@@ -38,6 +38,40 @@ describe('the document as stored JSON text', () => {
     check();
   });
 
+  it('stays equal for a long document typed into, split, joined and cut, its blocks written in runs', () => {
+    const blocks = Array.from({ length: 700 }, (_, i) => ({ type: 'paragraph', content: [{ type: 'text', text: `block ${i} 段落` }] }));
+    made = makeEditor({ type: 'doc', content: blocks });
+    const { editor } = made;
+    const check = () => expect(documentJsonText(editor.state.doc)).toBe(JSON.stringify(editor.getJSON()));
+    check();
+    const inBlock = (index: number) => {
+      let at = 1;
+      editor.state.doc.forEach((node, offset, i) => {
+        if (i === index) at = offset + 1;
+      });
+      return at;
+    };
+    for (const index of [0, 63, 64, 65, 300, 699]) {
+      editor.commands.insertContentAt(inBlock(index), 'x');
+      check();
+    }
+    // A block more and a block fewer shift every later run.
+    editor.commands.setTextSelection(inBlock(100) + 2);
+    editor.commands.splitBlock();
+    check();
+    editor.commands.joinBackward();
+    check();
+    editor.commands.deleteRange({ from: inBlock(10), to: inBlock(40) });
+    check();
+    editor.commands.deleteRange({ from: inBlock(300), to: inBlock(600) });
+    check();
+    editor.commands.insertContentAt(inBlock(50), 'y');
+    check();
+    // The last blocks cut: the runs before them stand where they stood.
+    editor.commands.deleteRange({ from: inBlock(editor.state.doc.childCount - 20) - 1, to: editor.state.doc.content.size });
+    check();
+  });
+
   it('stays equal when a kept leaf such as an image is replaced', () => {
     made = makeEditor(fixture);
     const { editor } = made;

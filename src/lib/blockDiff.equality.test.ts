@@ -100,6 +100,46 @@ describe('indexed block diff equals the plain one', () => {
     }
   });
 
+  it('on blocks of a wide alphabet, long and short, at the edges of the size ratio and the threshold', () => {
+    const next = seededRandom(23);
+    const para = (text: string): Node => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+    // Code units across the range (CJK, high private-use and surrogate halves of emoji), so that
+    // runs hold thousands of distinct bigrams.
+    const unit = () => {
+      const roll = next();
+      if (roll < 0.4) return String.fromCharCode(0x4e00 + Math.floor(next() * 300));
+      if (roll < 0.6) return String.fromCharCode(0xe000 + Math.floor(next() * 40));
+      if (roll < 0.7) return String.fromCodePoint(0x1f600 + Math.floor(next() * 20));
+      if (roll < 0.8) return ' ';
+      return String.fromCharCode(0x61 + Math.floor(next() * 26));
+    };
+    const text = (length: number) => Array.from({ length }, unit).join('').trim() || 'x';
+    const bases = Array.from({ length: 40 }, () => text(5 + Math.floor(next() * 400)));
+    const a = bases.map(para);
+    const b: Node[] = [];
+    for (const base of bases) {
+      const roll = next();
+      const cut = Math.max(2, Math.round(base.length * (0.25 + next() * 0.2)));
+      if (roll < 0.3) b.push(para(base.slice(0, cut)));
+      else if (roll < 0.5) b.push(para(base.slice(base.length - cut)));
+      else if (roll < 0.7) b.push(para(`${base}${text(base.length * 2)}`));
+      else if (roll < 0.85) b.push(para(text(base.length)));
+      else b.push(para(base.split('').reverse().join('')));
+    }
+    expectSame(tagged(a, 'a'), tagged(b, 'b'));
+    expectSame(tagged(b, 'a'), tagged(a, 'b'));
+    // Sizes exactly 0.3 apart, scoring exactly 0.3 (ten bigrams against three of them), or just
+    // below either; each way round, the partner far from where the block stood, so that only the
+    // index finds it.
+    const ten = 'abcdefghijk';
+    const fillers = (side: string) => Array.from({ length: 9 }, (_, i) => para(`${side}${i}${side}${i}`));
+    const apart = (left: string, right: string) =>
+      expectSame(tagged([para(left), ...fillers('甲')], 'a'), tagged([...fillers('乙'), para(right)], 'b')).filter((e) => e.kind === 'changed').length;
+    for (const [other, pairs] of [['abcd', 1], ['hijk', 1], ['abc', 0], ['abcdefghijkl', 1], ['abxd', 0], ['abcdefghijklmnopqrstuvwxyzABCDEF', 1], ['cdefghijklmnopqrstuvwxyzABCDEFGH', 0]] as const) {
+      expect([apart(ten, other), apart(other, ten)]).toEqual([pairs, pairs]);
+    }
+  });
+
   it('gives the same entries a slice at a time as at once, for a long page', async () => {
     const next = seededRandom(4);
     const base = blocksOf(documentOf(next, 60_000));

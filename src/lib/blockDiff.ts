@@ -185,23 +185,6 @@ function isWhitespace(code: number): boolean {
   );
 }
 
-/** The distinct bigrams of a text once every whitespace character is removed, as sorted numbers. */
-function bigramKeys(text: string): Uint32Array {
-  const keys = new Uint32Array(Math.max(0, text.length - 1));
-  let count = 0;
-  let previous = -1;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (isWhitespace(unit)) continue;
-    if (previous !== -1) keys[count++] = ((previous << 16) | unit) >>> 0;
-    previous = unit;
-  }
-  const sorted = keys.subarray(0, count).sort();
-  let distinct = 0;
-  for (let i = 0; i < count; i += 1) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[distinct++] = sorted[i];
-  return sorted.slice(0, distinct);
-}
-
 /**
  * The fewest bigrams a text of `size` bigrams must share with another to score at least `bar`:
  * shared / union ≥ bar, and the union is at least `size`. A little below the exact product, so that
@@ -214,63 +197,297 @@ function leastShared(bar: number, size: number): number {
 /** Steps between two chances to give the thread back. */
 const STEP = 256;
 
-/** Bigram numbers ordered by how few added blocks hold each, equal ones by number. */
-function rarestFirst(ids: Int32Array, index: readonly number[][], numbers: number): Int32Array {
-  if (numbers >= 2 ** 24) return Int32Array.from(ids).sort((a, b) => index[a].length - index[b].length || a - b);
-  // One number per bigram sorts as that comparison does.
-  const ranked = new Float64Array(ids.length);
-  for (let i = 0; i < ids.length; i += 1) ranked[i] = index[ids[i]].length * 2 ** 24 + ids[i];
-  ranked.sort();
-  const ordered = new Int32Array(ids.length);
-  for (let i = 0; i < ids.length; i += 1) ordered[i] = ranked[i] % 2 ** 24;
-  return ordered;
+/**
+ * Small numbers for the distinct bigrams of one run: an open-addressing table from a pair of code
+ * units, packed in 32 bits, to its number.
+ */
+class BigramNumbers {
+  private keys = new Int32Array(1024);
+  /** The number of the pair in each slot, plus one; 0 for a free slot. */
+  private values = new Int32Array(1024);
+  private shift = 22;
+  size = 0;
+
+  numberOf(key: number): number {
+    const keys = this.keys;
+    const values = this.values;
+    const mask = keys.length - 1;
+    let slot = Math.imul(key, 0x9e3779b1) >>> this.shift;
+    for (;;) {
+      const value = values[slot];
+      if (value === 0) break;
+      if (keys[slot] === key) return value - 1;
+      slot = (slot + 1) & mask;
+    }
+    const number = this.size;
+    keys[slot] = key;
+    values[slot] = number + 1;
+    this.size += 1;
+    if (this.size * 2 > keys.length) this.grow();
+    return number;
+  }
+
+  private grow(): void {
+    const oldKeys = this.keys;
+    const oldValues = this.values;
+    const keys = new Int32Array(oldKeys.length * 2);
+    const values = new Int32Array(oldKeys.length * 2);
+    const mask = keys.length - 1;
+    this.shift -= 1;
+    for (let s = 0; s < oldKeys.length; s += 1) {
+      if (oldValues[s] === 0) continue;
+      let slot = Math.imul(oldKeys[s], 0x9e3779b1) >>> this.shift;
+      while (values[slot] !== 0) slot = (slot + 1) & mask;
+      keys[slot] = oldKeys[s];
+      values[slot] = oldValues[s];
+    }
+    this.keys = keys;
+    this.values = values;
+  }
 }
 
-/** The list of a bigram no added block holds. */
-const NO_BLOCKS: number[] = [];
+/** The distinct bigram numbers of a list of blocks, one block after the other: block b's run from `start[b]` to `start[b + 1]`. */
+class BlockBigrams {
+  readonly ids: Int32Array;
+  readonly start: Int32Array;
 
-/** The best partner found so far for one removed block, and the bar a better one must reach. */
-interface Pick {
-  best: number;
-  score: number;
-  bar: number;
+  constructor(blocks: readonly DiffBlock[]) {
+    let most = 0;
+    for (const block of blocks) most += Math.max(0, block.text.length - 1);
+    this.ids = new Int32Array(most);
+    this.start = new Int32Array(blocks.length + 1);
+  }
+
+  size(b: number): number {
+    return this.start[b + 1] - this.start[b];
+  }
 }
 
 /**
- * Scores added block k against the removed block (its bigrams marked in `inRemoved`) as
- * `similarity` does, once per removed block `r`, and keeps it when it beats the best so far.
+ * The state of one run's pairing; its steps are plain methods, so that they run at full speed.
+ *
+ * Every bigram of the run gets a small number, in the end ordered by how few added blocks hold it;
+ * each block keeps its distinct numbers, and the index lists for each number the added blocks
+ * holding it, in order, all in flat typed arrays.
  */
-function consider(
-  pick: Pick,
-  k: number,
-  r: number,
-  text: string,
-  p: number,
-  added: readonly DiffBlock[],
-  addedIds: readonly Int32Array[],
-  inRemoved: Uint8Array,
-  paired: Uint8Array,
-  tried: Int32Array,
-): void {
-  if (paired[k] || tried[k] === r) return;
-  tried[k] = r;
-  const other = addedIds[k];
-  const q = other.length;
-  const same = text === added[k].text;
-  // Shared bigrams cannot outnumber the smaller set, so the score is at most the ratio of the
-  // sizes; a candidate that cannot reach the bar is passed over unscored.
-  const sizes = p <= q ? p / q : q / p;
-  if (sizes < pick.bar && !same) return;
-  let score = 1;
-  if (!same) {
-    let shared = 0;
-    for (let i = 0; i < q; i += 1) shared += inRemoved[other[i]];
-    score = shared / (p + q - shared);
+class Pairing {
+  private readonly numbers = new BigramNumbers();
+  /** The block that last met each number, so that a block keeps each bigram once. */
+  private seen = new Int32Array(1024).fill(-1);
+  private stamp = 0;
+  private readonly addedBigrams: BlockBigrams;
+  private readonly removedBigrams: BlockBigrams;
+  /** Added blocks without bigrams by text: only an equal text pairs with one. */
+  private readonly sameText = new Map<string, number[]>();
+  readonly paired: Uint8Array;
+  /** Shared bigrams counted for each added block, while one removed block is paired. */
+  private readonly counts: Int32Array;
+  private readonly touched: Int32Array;
+  /** Distinct bigrams of each added block. */
+  private readonly sizes: Int32Array;
+  /** The removed block that last scored each added block in full. */
+  private readonly tried: Int32Array;
+  /** Added blocks holding each bigram number: `holders` from `firstHolder[n]` to `firstHolder[n + 1]`. */
+  private firstHolder = new Int32Array(1);
+  private holders = new Int32Array(0);
+  private marks = new Uint8Array(0);
+  /** For each size of added block, while one removed block is paired: the counted bigrams it must share. */
+  private needed = new Int32Array(0);
+
+  constructor(
+    private readonly removed: readonly DiffBlock[],
+    private readonly added: readonly DiffBlock[],
+  ) {
+    this.addedBigrams = new BlockBigrams(added);
+    this.removedBigrams = new BlockBigrams(removed);
+    this.paired = new Uint8Array(added.length);
+    this.counts = new Int32Array(added.length);
+    this.touched = new Int32Array(added.length + 1);
+    this.sizes = new Int32Array(added.length);
+    this.tried = new Int32Array(added.length).fill(-1);
   }
-  if (score >= SIMILARITY_THRESHOLD && (score > pick.score || (score === pick.score && k > pick.best))) {
-    pick.best = k;
-    pick.score = score;
-    pick.bar = score;
+
+  /** Writes the distinct bigram numbers of `text` as those of block `b` of `into`. */
+  private number(text: string, into: BlockBigrams, b: number): void {
+    const numbers = this.numbers;
+    const ids = into.ids;
+    const stamp = this.stamp++;
+    let at = into.start[b];
+    let previous = -1;
+    for (let i = 0; i < text.length; i += 1) {
+      const unit = text.charCodeAt(i);
+      if (isWhitespace(unit)) continue;
+      if (previous !== -1) {
+        const id = numbers.numberOf((previous << 16) | unit);
+        if (id >= this.seen.length) {
+          const grown = new Int32Array(this.seen.length * 2).fill(-1);
+          grown.set(this.seen);
+          this.seen = grown;
+        }
+        if (this.seen[id] !== stamp) {
+          this.seen[id] = stamp;
+          ids[at++] = id;
+        }
+      }
+      previous = unit;
+    }
+    into.start[b + 1] = at;
+  }
+
+  /** Numbers the bigrams of added blocks `from` to `to`. */
+  numberAdded(from: number, to: number): void {
+    for (let k = from; k < to; k += 1) {
+      this.number(this.added[k].text, this.addedBigrams, k);
+      this.sizes[k] = this.addedBigrams.size(k);
+      if (this.addedBigrams.size(k) === 0) {
+        const list = this.sameText.get(this.added[k].text);
+        if (list) list.push(k);
+        else this.sameText.set(this.added[k].text, [k]);
+      }
+    }
+  }
+
+  numberRemoved(from: number, to: number): void {
+    for (let r = from; r < to; r += 1) this.number(this.removed[r].text, this.removedBigrams, r);
+  }
+
+  /**
+   * Once every block is numbered: numbers the bigrams again from the one fewest added blocks hold
+   * to the one most hold, and lays out the index. Gives the new number of each old one.
+   */
+  rank(): Int32Array {
+    const count = this.numbers.size;
+    const { ids, start } = this.addedBigrams;
+    const held = new Int32Array(count);
+    for (let i = 0; i < start[this.added.length]; i += 1) held[ids[i]] += 1;
+    // A counting sort by how many hold each number, equal ones by number.
+    const first = new Int32Array(this.added.length + 2);
+    for (let n = 0; n < count; n += 1) first[held[n] + 1] += 1;
+    for (let h = 1; h < first.length; h += 1) first[h] += first[h - 1];
+    const rank = new Int32Array(count);
+    for (let n = 0; n < count; n += 1) rank[n] = first[held[n]]++;
+    this.firstHolder = new Int32Array(count + 1);
+    for (let n = 0; n < count; n += 1) this.firstHolder[rank[n] + 1] = held[n];
+    for (let n = 0; n < count; n += 1) this.firstHolder[n + 1] += this.firstHolder[n];
+    this.holders = new Int32Array(this.firstHolder[count]);
+    this.marks = new Uint8Array(count);
+    let most = 0;
+    for (let k = 0; k < this.added.length; k += 1) most = Math.max(most, this.sizes[k]);
+    this.needed = new Int32Array(most + 1);
+    return rank;
+  }
+
+  /** Renumbers added blocks `from` to `to` by `rank` and enters them in the index, in order. */
+  enterAdded(rank: Int32Array, from: number, to: number, fill: Int32Array): void {
+    const { ids, start } = this.addedBigrams;
+    for (let k = from; k < to; k += 1) {
+      for (let i = start[k]; i < start[k + 1]; i += 1) {
+        const id = rank[ids[i]];
+        ids[i] = id;
+        this.holders[this.firstHolder[id] + fill[id]++] = k;
+      }
+    }
+  }
+
+  /** Renumbers removed blocks `from` to `to` by `rank`, each block's numbers the rarest first. */
+  readyRemoved(rank: Int32Array, from: number, to: number): void {
+    const { ids, start } = this.removedBigrams;
+    for (let r = from; r < to; r += 1) {
+      for (let i = start[r]; i < start[r + 1]; i += 1) ids[i] = rank[ids[i]];
+      if (start[r + 1] - start[r] > 1) ids.subarray(start[r], start[r + 1]).sort();
+    }
+  }
+
+  /**
+   * The added block that removed block r pairs with, marked paired; -1 for none.
+   *
+   * A removed block of p bigrams scoring at least a bar b with another shares at least ⌈b·p⌉
+   * bigrams with it, so leaving out its ⌈b·p⌉ − 1 commonest bigrams still leaves one shared: the
+   * shared bigrams among the others are counted for every added block at once through the index,
+   * and only a block whose count, with the left-out ones, can reach the overlap its size needs is
+   * scored in full, exactly as `similarity` scores it.
+   */
+  partnerOf(r: number): number {
+    const { ids: rIds, start: rStart } = this.removedBigrams;
+    const { ids: aIds, start: aStart } = this.addedBigrams;
+    const { paired, counts, touched, tried, marks, firstHolder, holders, sizes, needed } = this;
+    const from = rStart[r];
+    const to = rStart[r + 1];
+    const p = to - from;
+    if (p === 0) {
+      // Only an equal text scores: 1, and the last of them wins.
+      let best = -1;
+      for (const k of this.sameText.get(this.removed[r].text) ?? []) if (!paired[k]) best = k;
+      if (best >= 0) paired[best] = 1;
+      return best;
+    }
+    let best = -1;
+    let bestScore = -1;
+    for (let i = from; i < to; i += 1) marks[rIds[i]] = 1;
+    // The added blocks standing where this one stood in the run are scored first, to raise the bar:
+    // an edited page keeps its order.
+    const count = this.added.length;
+    const across = Math.round(((r + 0.5) * count) / this.removed.length - 0.5);
+    for (let k = Math.max(0, across - 1); k <= Math.min(count - 1, across + 1); k += 1) {
+      if (paired[k]) continue;
+      tried[k] = r;
+      const q = aStart[k + 1] - aStart[k];
+      if ((p <= q ? p / q : q / p) < SIMILARITY_THRESHOLD) continue;
+      let shared = 0;
+      for (let j = aStart[k]; j < aStart[k + 1]; j += 1) shared += marks[aIds[j]];
+      const score = shared / (p + q - shared);
+      if (score >= SIMILARITY_THRESHOLD && (score > bestScore || (score === bestScore && k > best))) {
+        best = k;
+        bestScore = score;
+      }
+    }
+    // The commonest bigrams left out of the count stay marked, to finish a count when it is scored.
+    const left = Math.max(0, leastShared(Math.max(bestScore, SIMILARITY_THRESHOLD), p) - 1);
+    const counted = to - left;
+    for (let i = from; i < counted; i += 1) marks[rIds[i]] = 0;
+    let touchedCount = 0;
+    for (let i = from; i < counted; i += 1) {
+      const id = rIds[i];
+      for (let e = firstHolder[id], end = firstHolder[id + 1]; e < end; e += 1) {
+        // Written every time, kept only when the count was 0: no branch to mispredict.
+        const k = holders[e];
+        const c = counts[k];
+        touched[touchedCount] = k;
+        touchedCount += (c - 1) >>> 31;
+        counts[k] = c + 1;
+      }
+    }
+    let bar = bestScore > SIMILARITY_THRESHOLD ? bestScore : SIMILARITY_THRESHOLD;
+    let least = bar / (1 + bar);
+    // The sizes that can reach the bar (no more can be shared than the smaller size), and the
+    // bigrams each must share: at least bar / (1 + bar) of both sizes.
+    const largest = needed.length - 1;
+    let low = Math.max(1, Math.floor(bar * p) - 1);
+    while (low <= largest && (p <= low ? p / low : low / p) < bar) low += 1;
+    let high = Math.min(largest, Math.ceil(p / bar) + 1);
+    while (high >= low && (p <= high ? p / high : high / p) < bar) high -= 1;
+    for (let q = low; q <= high; q += 1) needed[q] = Math.ceil(least * (p + q) - 1e-7) - left;
+    const firstBar = bar;
+    for (let t = 0; t < touchedCount; t += 1) {
+      const k = touched[t];
+      let shared = counts[k];
+      counts[k] = 0;
+      const q = sizes[k];
+      if (q < low || q > high || shared < needed[q] || paired[k] || tried[k] === r) continue;
+      // Once the bar has risen, the sizes and the overlap it takes again.
+      if (bar !== firstBar && ((p <= q ? p / q : q / p) < bar || shared + left < Math.ceil(least * (p + q) - 1e-7))) continue;
+      if (left > 0) for (let j = aStart[k], end = aStart[k + 1]; j < end; j += 1) shared += marks[aIds[j]];
+      const score = shared / (p + q - shared);
+      if (score >= SIMILARITY_THRESHOLD && (score > bestScore || (score === bestScore && k > best))) {
+        best = k;
+        bestScore = score;
+        bar = score;
+        least = bar / (1 + bar);
+      }
+    }
+    for (let i = counted; i < to; i += 1) marks[rIds[i]] = 0;
+    if (best >= 0) paired[best] = 1;
+    return best;
   }
 }
 
@@ -278,12 +495,6 @@ function consider(
  * Settles one run of unmatched blocks: each removed block, in order, takes the best-scoring unpaired
  * added block at or above the threshold (the last of equal best scores); the rest stay removed or
  * added.
- *
- * Candidates are counted, not scored one by one. A removed block of p bigrams scoring at least the
- * threshold t with another shares at least s = ⌈t·p⌉ bigrams with it, so leaving out its s − 1
- * commonest bigrams still leaves one shared: the added blocks holding its other bigrams are counted
- * through an index of every added block's bigrams, and only a block whose count, with the left-out
- * ones, can reach the overlap that its size needs is scored, exactly as `similarity` scores it.
  */
 function* settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]): Generator<void, void> {
   if (removed.length === 0 && added.length === 0) return;
@@ -296,19 +507,28 @@ function* settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]):
     return;
   }
   const pairing = new Pairing(removed, added);
-  for (let k = 0; k < added.length; k += 64) {
-    pairing.numberAdded(k, Math.min(added.length, k + 64));
+  for (let k = 0; k < added.length; k += STEP) {
+    pairing.numberAdded(k, Math.min(added.length, k + STEP));
     yield;
   }
-  for (let r = 0; r < removed.length; r += 64) {
-    pairing.numberRemoved(r, Math.min(removed.length, r + 64));
+  for (let r = 0; r < removed.length; r += STEP) {
+    pairing.numberRemoved(r, Math.min(removed.length, r + STEP));
     yield;
   }
-  pairing.makeIndex();
+  const rank = pairing.rank();
   yield;
+  const fill = new Int32Array(rank.length);
+  for (let k = 0; k < added.length; k += STEP) {
+    pairing.enterAdded(rank, k, Math.min(added.length, k + STEP), fill);
+    yield;
+  }
+  for (let r = 0; r < removed.length; r += STEP) {
+    pairing.readyRemoved(rank, r, Math.min(removed.length, r + STEP));
+    yield;
+  }
   // A few blocks a step: the first ones run before the engine has compiled this code.
-  for (let r = 0; r < removed.length; r += 4) {
-    const end = Math.min(removed.length, r + 4);
+  for (let r = 0; r < removed.length; r += 8) {
+    const end = Math.min(removed.length, r + 8);
     for (let each = r; each < end; each += 1) {
       const best = pairing.partnerOf(each);
       if (best >= 0) out.push({ kind: 'changed', original: removed[each], copy: added[best] });
@@ -318,145 +538,6 @@ function* settleRun(removed: DiffBlock[], added: DiffBlock[], out: DiffEntry[]):
   }
   for (let k = 0; k < added.length; k += 1) {
     if (!pairing.paired[k]) out.push({ kind: 'added', copy: added[k] });
-  }
-}
-
-/** The state of one run's pairing; its steps are plain methods, so that they run at full speed. */
-class Pairing {
-  /** Every bigram of the run gets a small number, so that lists and marks are plain arrays. */
-  private readonly numbers = new Map<number, number>();
-  private readonly addedIds: Int32Array[] = [];
-  private readonly removedIds: Int32Array[] = [];
-  /** Bigram number → the added blocks holding it, in order. */
-  private readonly index: number[][] = [];
-  private readonly sameText = new Map<string, number[]>();
-  readonly paired: Uint8Array;
-  private readonly counts: Int32Array;
-  private readonly tried: Int32Array;
-  private inRemoved = new Uint8Array(0);
-  private readonly touched: number[] = [];
-  private readonly found: number[] = [];
-  private readonly pick: Pick = { best: -1, score: -1, bar: SIMILARITY_THRESHOLD };
-
-  constructor(
-    private readonly removed: readonly DiffBlock[],
-    private readonly added: readonly DiffBlock[],
-  ) {
-    this.paired = new Uint8Array(added.length);
-    this.counts = new Int32Array(added.length);
-    this.tried = new Int32Array(added.length).fill(-1);
-  }
-
-  private numbered(block: DiffBlock): Int32Array {
-    const keys = bigramKeys(block.text);
-    const ids = new Int32Array(keys.length);
-    const numbers = this.numbers;
-    for (let i = 0; i < keys.length; i += 1) {
-      let id = numbers.get(keys[i]);
-      if (id === undefined) {
-        id = numbers.size;
-        numbers.set(keys[i], id);
-      }
-      ids[i] = id;
-    }
-    return ids;
-  }
-
-  /** Numbers the bigrams of added blocks `from` to `to` and enters the blocks in the index. */
-  numberAdded(from: number, to: number): void {
-    const index = this.index;
-    for (let k = from; k < to; k += 1) {
-      const ids = this.numbered(this.added[k]);
-      this.addedIds.push(ids);
-      if (ids.length === 0) {
-        // No bigrams: only an equal text can pair with it.
-        const list = this.sameText.get(this.added[k].text);
-        if (list) list.push(k);
-        else this.sameText.set(this.added[k].text, [k]);
-      }
-      for (let i = 0; i < ids.length; i += 1) {
-        const list = index[ids[i]];
-        if (list) list.push(k);
-        else index[ids[i]] = [k];
-      }
-    }
-  }
-
-  numberRemoved(from: number, to: number): void {
-    for (let r = from; r < to; r += 1) this.removedIds.push(this.numbered(this.removed[r]));
-  }
-
-  /** Readies the lists for pairing, once every block is numbered. */
-  makeIndex(): void {
-    for (let id = 0; id < this.numbers.size; id += 1) this.index[id] ??= NO_BLOCKS;
-    this.inRemoved = new Uint8Array(this.numbers.size);
-  }
-
-  /** The added block that removed block r pairs with, marked paired; -1 for none. */
-  partnerOf(r: number): number {
-    const text = this.removed[r].text;
-    const ids = this.removedIds[r];
-    const p = ids.length;
-    const { added, addedIds, index, paired, counts, tried, inRemoved, touched, found, pick } = this;
-    if (p === 0) {
-      // Only an equal text scores: 1, and the last of them wins.
-      let best = -1;
-      for (const k of this.sameText.get(text) ?? []) if (!paired[k]) best = k;
-      if (best >= 0) paired[best] = 1;
-      return best;
-    }
-    pick.best = -1;
-    pick.score = -1;
-    pick.bar = SIMILARITY_THRESHOLD;
-    for (let i = 0; i < p; i += 1) inRemoved[ids[i]] = 1;
-    // The likeliest partners are scored first, to raise the bar: the added blocks standing where
-    // this one stood in the run (an edited page keeps its order), and the few holding its rarest
-    // bigrams.
-    const across = Math.round(((r + 0.5) * added.length) / this.removed.length - 0.5);
-    for (let k = Math.max(0, across - 1); k <= Math.min(added.length - 1, across + 1); k += 1) {
-      consider(pick, k, r, text, p, added, addedIds, inRemoved, paired, tried);
-    }
-    const byRarity = rarestFirst(ids, index, this.numbers.size);
-    if (pick.best === -1) {
-      for (let i = 0; i < Math.min(3, p); i += 1) {
-        const list = index[byRarity[i]];
-        if (list.length <= 16) for (const k of list) consider(pick, k, r, text, p, added, addedIds, inRemoved, paired, tried);
-      }
-    }
-    // Scoring at least the bar takes at least ⌈bar·p⌉ shared bigrams: with that many less one of
-    // the commonest left out, the rest still holds one, and counts every candidate left.
-    const left = Math.max(0, leastShared(pick.bar, p) - 1);
-    for (let i = 0; i < p - left; i += 1) {
-      const list = index[byRarity[i]];
-      for (let e = 0; e < list.length; e += 1) {
-        const k = list[e];
-        if (counts[k] === 0) touched.push(k);
-        counts[k] += 1;
-      }
-    }
-    // Scoring at least the bar takes this many shared bigrams, of which at most `left` are
-    // uncounted; the others are scored, the likeliest first, so that the bar rises early.
-    // An equal text holds every bigram: all counted, and as many as this block's.
-    const same = (k: number) => addedIds[k].length === p && counts[k] === p - left && text === added[k].text;
-    const bound = pick.bar / (1 + pick.bar);
-    for (let t = 0; t < touched.length; t += 1) {
-      const k = touched[t];
-      if (paired[k] || tried[k] === r) continue;
-      if (counts[k] + left >= Math.ceil(bound * (p + addedIds[k].length) - 1e-7) || same(k)) found.push(k);
-    }
-    if (found.length > 1) found.sort((a, b) => counts[b] - counts[a] || b - a);
-    for (let f = 0; f < found.length; f += 1) {
-      const k = found[f];
-      if (counts[k] + left >= Math.ceil((pick.bar / (1 + pick.bar)) * (p + addedIds[k].length) - 1e-7) || same(k)) {
-        consider(pick, k, r, text, p, added, addedIds, inRemoved, paired, tried);
-      }
-    }
-    found.length = 0;
-    for (let i = 0; i < p; i += 1) inRemoved[ids[i]] = 0;
-    for (let t = 0; t < touched.length; t += 1) counts[touched[t]] = 0;
-    touched.length = 0;
-    if (pick.best >= 0) paired[pick.best] = 1;
-    return pick.best;
   }
 }
 
@@ -584,8 +665,17 @@ function* diffSteps(originalContent: string, copyContent: string): Generator<voi
     }
     return id;
   };
-  const x = a.slice(start).map(idOf);
-  const y = b.slice(start).map(idOf);
+  // Long texts take a while to look up: a few hundred blocks a step.
+  const x: number[] = [];
+  for (let i = start; i < a.length; i += 1) {
+    x.push(idOf(a[i]));
+    if ((i & (STEP - 1)) === STEP - 1) yield;
+  }
+  const y: number[] = [];
+  for (let j = start; j < b.length; j += 1) {
+    y.push(idOf(b[j]));
+    if ((j & (STEP - 1)) === STEP - 1) yield;
+  }
   const n = x.length;
   const m = y.length;
 

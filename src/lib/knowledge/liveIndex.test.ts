@@ -117,6 +117,40 @@ describe('knowledge index kept up to date', () => {
     expectSame(live, pages, next);
   });
 
+  it.each([21, 22])('answers as a rebuild through long runs of a few pages edited in place, the open one among them (seed %i)', (seed) => {
+    const next = seededRandom(seed);
+    const live = new LiveKnowledgeIndex(UNTITLED);
+    // Few pages, so that the entries of replaced docs come to outnumber the live ones and are swept.
+    let pages = workspace(seed, 30);
+    const clock = { now: 2_100_000_000_000 };
+    const openId = pages[8].id;
+    const openAt = pages.findIndex((page) => page.id === openId);
+    live.update(pages);
+    for (let round = 0; round < 90; round += 1) {
+      const out = pages.slice();
+      for (let k = 0; k < 1 + Math.floor(next() * 3); k += 1) {
+        const roll = next();
+        // The open page, the page whose id another page repeats, or any page.
+        const at = roll < 0.15 ? openAt : roll < 0.2 ? 5 : Math.floor(next() * out.length);
+        const page = out[at];
+        clock.now += 1000;
+        const how = next();
+        if (how < 0.5) out[at] = { ...page, content: editedContent(next, page.content), updatedAt: clock.now };
+        else if (how < 0.65) out[at] = { ...page, title: `${sentence(next, 2)} ${pick(next, TAGS)}`, updatedAt: clock.now };
+        else if (how < 0.8) out[at] = { ...page, updatedAt: clock.now };
+        else if (how < 0.95) out[at] = { ...page };
+        else out[at] = { ...page, deletedAt: page.deletedAt ? null : clock.now };
+      }
+      pages = out;
+      expect(live.update(pages)).toBe(true);
+      const limit = round % 4 === 3 ? 30 : undefined;
+      expect({ round, related: live.related(openId, limit) }).toEqual({ round, related: relatedDocs(rebuild(pages), openId, limit) });
+      const query = sentence(next, 1);
+      expect({ round, hits: live.search(query, { limit: 5 }) }).toEqual({ round, hits: searchKb(rebuild(pages), query, { limit: 5 }) });
+      if (round % 15 === 14) expectSame(live, pages, next);
+    }
+  });
+
   it('follows a switch to a whole other workspace and back', () => {
     const next = seededRandom(5);
     const live = new LiveKnowledgeIndex(UNTITLED);

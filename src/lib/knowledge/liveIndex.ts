@@ -3,9 +3,13 @@
 // the same scores and snippets; what differs is the work:
 // - a page's doc is made again only when its content, title or time changed, from the plain text
 //   kept beside the page (pageTextCache), so an opening re-reads nothing that has not changed;
-// - bringing the index to a new page list can be done a slice at a time;
+// - bringing the index to a new page list can be done a slice at a time, and a list that differs
+//   from the last only in a few pages edited in place is taken in by making those docs again, no
+//   other doc read;
 // - a search adds up its terms' postings instead of scoring every page, related pages add up the
-//   postings of the page's words, and backlinks are looked up by link target.
+//   postings of the page's words (and, while only a few docs change, only theirs are scored again
+//   and merged into the list given last), and backlinks are looked up by link target;
+// - a doc keeps the snippets made for it, since it is made again whenever its page changes.
 // The index lives as long as the page process, from the panel's first opening on. While it is being
 // brought to a new page list its answers are those of a mix of the old and the new list; callers
 // ask it only once `update` has finished.
@@ -34,6 +38,10 @@ export const UPDATE_BUDGET_MS = 20;
 const TAG_WEIGHT = 3;
 /** Docs holding a term from which on the term also gets a bit in each doc's mask. */
 const FREQUENT = 1024;
+/** Changed pages up to which a new page list is taken in by making those docs again alone. */
+const PATCH_LIMIT = 64;
+/** Snippets kept for one doc. */
+const SNIPPETS_KEPT = 4;
 
 /** One term: the docs holding it, as pairs of a doc number and a count, in the body and the title. */
 interface Term {
@@ -72,6 +80,8 @@ interface LiveDoc {
   claimed: number;
   /** Set once the doc has left the index. */
   removed: boolean;
+  /** Snippets made for the doc, by query. */
+  snippets: Map<string, string> | null;
 }
 
 interface Scored {
@@ -154,6 +164,8 @@ class TermMasks {
 interface Pending {
   pages: readonly Page[];
   live: Page[];
+  /** For each page of `pages`, its place in `live`; -1 for others. */
+  places: Int32Array;
   next: number;
   pass: number;
   order: LiveDoc[];
@@ -179,7 +191,11 @@ export class LiveKnowledgeIndex {
   private ordered: LiveDoc[] = [];
   private byId = new Map<string, LiveDoc>();
   /** The live pages `ordered` was made from, place for place. */
-  private lastLive: readonly Page[] = [];
+  private lastLive: Page[] = [];
+  /** For each page of the list answered for, its place among the live ones; -1 for others. */
+  private livePlaces: Int32Array = new Int32Array(0);
+  /** Changes each time docs may have moved in index order. */
+  private places = 0;
   /** The tag list last worked out, as far as it went; null once tag counts change. */
   private sortedTags: { list: TagCount[]; limit: number } | null = null;
 
@@ -198,7 +214,17 @@ export class LiveKnowledgeIndex {
    * The relation scores of the page last asked about, kept while only a few docs change (a doc's
    * score against a page depends on those two docs alone), with the docs made and taken out since.
    */
-  private relatedMemo: { source: LiveDoc; scores: Map<LiveDoc, number>; terms: Set<Term>; tags: Set<string>; links: Set<string> } | null = null;
+  private relatedMemo: {
+    source: LiveDoc;
+    scores: Map<LiveDoc, number>;
+    terms: Set<Term>;
+    tags: Set<string>;
+    links: Set<string>;
+    /** The list last given, for `limit`, while the docs' places are those of `places`. */
+    top: Scored[] | null;
+    limit: number;
+    places: number;
+  } | null = null;
   private changedSince: { made: LiveDoc[]; removed: LiveDoc[] } = { made: [], removed: [] };
 
   /** The page list the index answers for, and the one it is being brought to. */
@@ -220,9 +246,20 @@ export class LiveKnowledgeIndex {
    */
   update(pages: readonly Page[], more: () => boolean = () => true): boolean {
     if (this.current === pages) return true;
+    if (!this.pending && this.patch(pages)) return true;
     if (!this.pending || this.pending.pages !== pages) {
       this.passes += 1;
-      this.pending = { pages, live: pages.filter(isLive), next: 0, pass: this.passes, order: [], sweep: null, swept: null };
+      const live: Page[] = [];
+      const places = new Int32Array(pages.length);
+      for (let i = 0; i < pages.length; i += 1) {
+        if (isLive(pages[i])) {
+          places[i] = live.length;
+          live.push(pages[i]);
+        } else {
+          places[i] = -1;
+        }
+      }
+      this.pending = { pages, live, places, next: 0, pass: this.passes, order: [], sweep: null, swept: null };
     }
     const work = this.pending;
     while (work.next < work.live.length) {
@@ -260,6 +297,8 @@ export class LiveKnowledgeIndex {
       }
       this.ordered = order;
       this.lastLive = work.live;
+      this.livePlaces = work.places;
+      this.places += 1;
       if (this.scores.length < this.ordered.length) this.scores = new Float64Array(this.ordered.length);
       // Gone entries outnumber the rest: drop them from every term, a slice at a time, before the
       // doc numbers they hold are given out again.
@@ -284,6 +323,54 @@ export class LiveKnowledgeIndex {
     }
     this.current = pages;
     this.pending = null;
+    return true;
+  }
+
+  /**
+   * Takes in a page list that differs from the one answered for only in a few live pages, each in
+   * its place with the same id as before and still live: only their docs are made again, and no
+   * other doc is read. False, with nothing done, when the list differs more; when gone entries come
+   * to outnumber the rest it leaves their sweep to `update`.
+   */
+  private patch(pages: readonly Page[]): boolean {
+    const last = this.current;
+    if (!last || last.length !== pages.length || this.livePlaces.length !== pages.length) return false;
+    const changed: number[] = [];
+    for (let i = 0; i < pages.length; i += 1) {
+      if (pages[i] === last[i]) continue;
+      if (changed.length === PATCH_LIMIT) return false;
+      changed.push(i);
+    }
+    for (const i of changed) {
+      const place = this.livePlaces[i];
+      const page = pages[i];
+      // A repeated id, or a page that comes or goes, changes which doc stands for which page.
+      if (place < 0 || !isLive(page) || page.id !== last[i].id) return false;
+      const doc = this.ordered[place];
+      if (doc.key !== page.id || this.byId.get(page.id) !== doc) return false;
+    }
+    this.passes += 1;
+    for (const i of changed) {
+      const place = this.livePlaces[i];
+      const page = pages[i];
+      const old = this.ordered[place];
+      this.lastLive[place] = page;
+      const content = page.content ?? '';
+      if (old.content === content && Object.is(old.pageTitle, page.title) && Object.is(old.pageTime, page.updatedAt)) continue;
+      this.unindex(old);
+      const made = this.makeDoc(page, old.key, content, this.passes);
+      this.docs.set(old.key, made);
+      this.ordered[place] = made;
+      this.orders[made.serial] = place;
+      this.byId.set(made.id, made);
+    }
+    if (this.gonePairs > this.livePairs) {
+      // The rest of an update with every doc in its place: the sweep.
+      this.pending = { pages, live: this.lastLive, places: this.livePlaces, next: this.lastLive.length, pass: this.passes, order: this.ordered, sweep: null, swept: null };
+      for (const doc of this.ordered) doc.claimed = this.passes;
+      return false;
+    }
+    this.current = pages;
     return true;
   }
 
@@ -395,6 +482,7 @@ export class LiveKnowledgeIndex {
       serial,
       claimed: pass,
       removed: false,
+      snippets: null,
     };
     for (const tag of doc.tags) this.tagCounts.set(tag, (this.tagCounts.get(tag) ?? 0) + 1);
     if (doc.tags.length > 0) this.sortedTags = null;
@@ -485,7 +573,14 @@ export class LiveKnowledgeIndex {
   }
 
   private hit(doc: LiveDoc, score: number, query: string): KnowledgeHit {
-    return { id: doc.id, title: doc.title, tags: doc.tags, updatedAt: doc.updatedAt, score, snippet: makeSnippet(this.textOf(doc), query) };
+    // A doc is made again whenever its page changes, so its snippets hold while it lives.
+    let snippet = doc.snippets?.get(query);
+    if (snippet === undefined) {
+      snippet = makeSnippet(this.textOf(doc), query);
+      if (!doc.snippets || doc.snippets.size >= SNIPPETS_KEPT) doc.snippets = new Map();
+      doc.snippets.set(query, snippet);
+    }
+    return { id: doc.id, title: doc.title, tags: doc.tags, updatedAt: doc.updatedAt, score, snippet };
   }
 
   /**
@@ -659,38 +754,64 @@ export class LiveKnowledgeIndex {
       scores[order] = 0;
     }
     const terms = new Set(source.bodyTerms.filter((term) => term.text.length > 1));
-    return { source, scores: found, terms, tags: new Set(source.tags), links: new Set(source.links) };
+    return { source, scores: found, terms, tags: new Set(source.tags), links: new Set(source.links), top: null, limit: 0, places: -1 };
   }
 
   /** As `relatedDocs` over an index of the same pages. */
   related(pageId: string, limit: number = RELATED_LIMIT): KnowledgeHit[] {
     const source = this.byId.get(pageId);
     if (!source) return [];
+    const wanted = limitOf(limit, RELATED_LIMIT);
+    const keep = (doc: LiveDoc) => doc !== source && doc.id !== pageId;
+    const { scores, orders } = this;
     let memo = this.relatedMemo;
+    let top: Scored[] | null = null;
     if (memo && memo.source === source) {
-      // Only the docs changed since need their scores again.
-      for (const doc of this.changedSince.removed) memo.scores.delete(doc);
+      // Only the docs changed since need their scores again. While no doc has moved, the list
+      // given last stays the best of the others; a doc leaving it takes it to be worked out again.
+      top = memo.top && memo.limit === wanted && memo.places === this.places ? memo.top.slice() : null;
+      for (const doc of this.changedSince.removed) {
+        memo.scores.delete(doc);
+        if (top && top.some((entry) => entry.doc === doc)) top = null;
+      }
       for (const doc of this.changedSince.made) {
         if (doc.removed) continue;
         const score = this.relationScore(doc, memo);
-        if (score > 0) memo.scores.set(doc, score);
+        if (score <= 0) continue;
+        memo.scores.set(doc, score);
+        const order = orders[doc.serial];
+        if (!top || order < 0 || !keep(doc)) continue;
+        const entry: Scored = { doc, order, score };
+        if (top.length === wanted && (wanted === 0 || better(entry, top[wanted - 1]) >= 0)) continue;
+        let low = 0;
+        let high = top.length;
+        while (low < high) {
+          const mid = (low + high) >>> 1;
+          if (better(top[mid], entry) <= 0) low = mid + 1;
+          else high = mid;
+        }
+        top.splice(low, 0, entry);
+        if (top.length > wanted) top.pop();
       }
     } else {
       memo = this.relationScores(source);
     }
     this.relatedMemo = memo;
     this.changedSince = { made: [], removed: [] };
-    const { scores, orders } = this;
-    const touched: number[] = [];
-    for (const [doc, score] of memo.scores) {
-      const order = orders[doc.serial];
-      if (order < 0) continue;
-      scores[order] = score;
-      touched.push(order);
+    if (!top) {
+      const touched: number[] = [];
+      for (const [doc, score] of memo.scores) {
+        const order = orders[doc.serial];
+        if (order < 0) continue;
+        scores[order] = score;
+        touched.push(order);
+      }
+      top = this.pick(touched, wanted, keep);
     }
-    return this.pick(touched, limitOf(limit, RELATED_LIMIT), (doc) => doc !== source && doc.id !== pageId).map(({ doc, score }) =>
-      this.hit(doc, score, ''),
-    );
+    memo.top = top;
+    memo.limit = wanted;
+    memo.places = this.places;
+    return top.map(({ doc, score }) => this.hit(doc, score, ''));
   }
 
   /**
