@@ -3,7 +3,8 @@
 // copies and their notice), a part that fails leaves the device as it was, and the attempt made
 // again ends as the one push would, also when a page of a part that did arrive changed meanwhile.
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device, sharedClock, viewOf } from './test/devices';
+import { Device, sharedClock } from './test/devices';
+import { bulkPage, normalised } from './test/bulkPages';
 import { call, page, register, startTestServer, uniqueEmail, type TestServer } from './test/harness';
 import { SYNC_CONFLICTS_EVENT } from '../src/lib/syncEngine';
 import type { Page } from '../src/lib/types';
@@ -17,31 +18,6 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}) {
   const s = await startTestServer(options);
   servers.push(s);
   return s;
-}
-
-/** A page whose record is about `bytes` long as JSON. */
-function bulkPage(prefix: string, i: number, at: number, bytes: number): Page {
-  const unit = `第 ${i} 页 meeting notes 会议记录 `;
-  const text = unit.repeat(Math.max(1, Math.floor((bytes - 220) / Buffer.byteLength(unit))));
-  return {
-    id: `${prefix}-${String(i).padStart(6, '0')}`,
-    title: `页面 ${i}`,
-    parentId: null,
-    content: JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] }),
-    icon: null,
-    isExpanded: false,
-    createdAt: at,
-    updatedAt: at,
-    order: i,
-    deletedAt: null,
-  };
-}
-
-/** A device's pages without what differs from run to run (the copies' new ids and times). */
-function normalised(device: Device) {
-  return device.state.pages
-    .map((p) => ({ ...viewOf(p), id: p.conflictOf ? `copy of ${p.conflictOf}` : p.id }))
-    .sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : x.content < y.content ? -1 : 1));
 }
 
 /** Counts the conflict notices raised while `run` goes (this process has no window: one stands in). */

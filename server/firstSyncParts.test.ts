@@ -2,7 +2,8 @@
 // page app's sync engine: it ends as the one push would (the slot, the watermarks, conflict copies,
 // the landing-page rule), and a part that fails leaves the device as it was.
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device, sharedClock, viewOf } from './test/devices';
+import { Device, sharedClock } from './test/devices';
+import { bulkPage, normalised } from './test/bulkPages';
 import { call, register, startTestServer, uniqueEmail, type TestServer } from './test/harness';
 import type { Page } from '../src/lib/types';
 
@@ -15,31 +16,6 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}) {
   const s = await startTestServer(options);
   servers.push(s);
   return s;
-}
-
-/** A page whose record is about `bytes` long as JSON. */
-function bulkPage(prefix: string, i: number, at: number, bytes: number): Page {
-  const unit = `第 ${i} 页 meeting notes 会议记录 `;
-  const text = unit.repeat(Math.max(1, Math.floor((bytes - 220) / Buffer.byteLength(unit))));
-  return {
-    id: `${prefix}-${String(i).padStart(6, '0')}`,
-    title: `页面 ${i}`,
-    parentId: null,
-    content: JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] }),
-    icon: null,
-    isExpanded: false,
-    createdAt: at,
-    updatedAt: at,
-    order: i,
-    deletedAt: null,
-  };
-}
-
-/** A view of a device's pages that leaves out what differs from run to run (copies' new ids and times). */
-function normalised(device: Device) {
-  return device.state.pages
-    .map((p) => ({ ...viewOf(p), id: p.conflictOf ? `copy of ${p.conflictOf}` : p.id, conflict: Boolean(p.conflictOf) }))
-    .sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : x.content < y.content ? -1 : 1));
 }
 
 describe('a first sync larger than the body limit', () => {
