@@ -17,6 +17,7 @@ import { uploadsRoutes } from './routes/uploads';
 import { socketRoutes, type SocketOptions } from './routes/ws';
 import { SocketHub } from './socket/hub';
 import { SqliteStore } from './store/sqliteStore';
+import { MAX_ID_LENGTH } from './sync/validate';
 import type { SyncStore } from './store/store';
 import { MediaFiles } from './uploads/mediaFiles';
 import { loadUploadSecret } from './uploads/uploadSigning';
@@ -72,7 +73,7 @@ const ROUTES = [authRoutes, accountsRoutes, pagesRoutes, projectsRoutes, uploads
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 /** Longest path parameter (an account or page id), as the ids the routes accept. */
-const MAX_PARAM_LENGTH = 256;
+const MAX_PARAM_LENGTH = MAX_ID_LENGTH;
 
 function bracketed(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -96,11 +97,12 @@ export async function buildApp(ctx: ServerContext, options: Pick<StartOptions, '
   }) as unknown as FastifyInstance;
   registerJsonParser(app);
   registerCors(app);
-  registerErrorReplies(app, options.logError ?? ((line) => console.error(`[kestrine-server] ${line}`)));
+  const logError = options.logError ?? ((line: string) => console.error(`[kestrine-server] ${line}`));
+  registerErrorReplies(app, logError);
   registerSlotAuthentication(app, ctx.access);
   for (const routes of ROUTES) routes(app, ctx);
   // The socket last: its messages are as large as the bodies the routes take.
-  socketRoutes(app, ctx, { maxPayload: Math.floor(maxBodyMb * 1024 * 1024), ...options.socket });
+  socketRoutes(app, ctx, { maxPayload: Math.floor(maxBodyMb * 1024 * 1024), logError, ...options.socket });
   return app;
 }
 

@@ -44,6 +44,11 @@ export function slotsExceededMessage(allowed: number): string {
   return `服务器上的工作区数量已达上限（每个用户 ${allowed} 个）`;
 }
 
+/** The refusal of a write past one of the store's limits (storage bytes or workspaces). */
+export function storeLimitMessage(limit: { kind: 'bytes' | 'slots'; allowed: number }): string {
+  return limit.kind === 'bytes' ? quotaExceededMessage(limit.allowed) : slotsExceededMessage(limit.allowed);
+}
+
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly headers: Record<string, string>;

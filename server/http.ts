@@ -1,7 +1,7 @@
 // HTTP plumbing shared by every route: the JSON body parser, CORS, and the error replies. Every
 // reply is JSON; errors are `{"error": "…"}` with a Chinese text the client shows as it stands.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, MESSAGES, quotaExceededMessage, slotsExceededMessage } from './errors';
+import { ApiError, MESSAGES, storeLimitMessage } from './errors';
 import { errorReply } from './replies';
 import { StoreLimitError } from './store/store';
 
@@ -54,8 +54,7 @@ export function registerErrorReplies(app: FastifyInstance, logError: (line: stri
       return reply.code(err.statusCode).send(errorReply(err.message));
     }
     if (err instanceof StoreLimitError) {
-      const message = err.kind === 'bytes' ? quotaExceededMessage(err.allowed) : slotsExceededMessage(err.allowed);
-      return reply.code(413).send(errorReply(message));
+      return reply.code(413).send(errorReply(storeLimitMessage(err)));
     }
     const status = statusOf(err);
     const fastifyCode = (err as FastifyError).code;

@@ -1,11 +1,11 @@
 // What the HTTP routes and the socket share of the collaborative documents: reading updates and
 // snapshots out of a request, and passing stored ones on to the page's open document channels.
 import { ApiError, MESSAGES } from '../errors';
+import { MAX_ID_LENGTH } from '../sync/validate';
 import type { SocketHub } from '../socket/hub';
 import type { CollabWrite, SlotRef } from '../store/store';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const MAX_PAGE_ID_LENGTH = 256;
 
 export function malformed(): ApiError {
   return ApiError.badRequest(MESSAGES.collabMalformed);
@@ -18,7 +18,7 @@ export function readBase64(value: unknown): Buffer | null {
 }
 
 export function readPageId(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_PAGE_ID_LENGTH) throw ApiError.badRequest();
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ID_LENGTH) throw ApiError.badRequest();
   return value;
 }
 

@@ -17,6 +17,7 @@ import type { Channel, ChannelMode } from '../socket/hub';
 import { installCollab } from '../socket/collab';
 import { installPresence } from '../socket/presence';
 import { readAccountId } from '../sync/validate';
+import { readPageId } from '../collab/documents';
 
 /** Close codes of this socket (4000–4999 are the application's own). */
 export const CLOSE = {
@@ -39,7 +40,6 @@ export const PRE_JOIN_MAX_BYTES = 64 * 1024;
 const REFUSED_GRACE_MS = 1_000;
 /** Messages kept while the join is being checked; more than this closes the connection. */
 const MAX_WAITING = 256;
-const MAX_ID_LENGTH = 256;
 const MAX_NAME_LENGTH = 40;
 const DEFAULT_NAME = '账户';
 const DEFAULT_COLOR = '#2563eb';
@@ -48,6 +48,8 @@ const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 export interface SocketOptions {
   /** Largest message in bytes once joined. */
   maxPayload?: number;
+  /** Where a failure to store a document update is reported. */
+  logError?: (line: string) => void;
   joinTimeoutMs?: number;
   heartbeatMs?: number;
   /** Open connections per client address, joined or not (0: no limit). */
@@ -80,11 +82,6 @@ export function readName(value: unknown): string {
 /** Only hex colours pass on to the others; anything else (a `url(…)` say) becomes the default. */
 export function readColor(value: unknown): string {
   return typeof value === 'string' && HEX_COLOR.test(value) ? value : DEFAULT_COLOR;
-}
-
-function readPageId(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_ID_LENGTH) throw ApiError.badRequest();
-  return value;
 }
 
 function bytesOf(data: unknown): Buffer {
@@ -145,7 +142,7 @@ function sendTo(socket: WebSocket, message: object): void {
 export function socketRoutes(app: FastifyInstance, ctx: ServerContext, options: SocketOptions = {}): void {
   const hub = ctx.sockets;
   installPresence(hub);
-  installCollab(hub, ctx.store, ctx.now);
+  installCollab(hub, ctx.store, ctx.now, options.logError ?? ((line) => console.error(`[kestrine-server] ${line}`)));
   const joinTimeoutMs = options.joinTimeoutMs ?? JOIN_TIMEOUT_MS;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const maxPayload = options.maxPayload ?? Math.floor(DEFAULTS.maxBodyMb * 1024 * 1024);

@@ -1,9 +1,10 @@
 // The document messages of the socket: a document channel's "doc" is stored under the page's next
 // number, acknowledged to its sender with "doc-ack" (carrying the sender's message id) and passed on
 // as "doc" with its number to the page's other document channels. A write the store refuses (a
-// sealed workspace, a full storage quota) is answered with "doc-refused" and goes nowhere.
+// sealed workspace, a full storage quota) or fails to store is answered with "doc-refused" and goes
+// nowhere, so that the sender keeps the update and sends it again.
 import { readBase64, relayUpdate } from '../collab/documents';
-import { MESSAGES, quotaExceededMessage, slotsExceededMessage } from '../errors';
+import { MESSAGES, storeLimitMessage } from '../errors';
 import { StoreLimitError, type SyncStore } from '../store/store';
 import type { SocketHub } from './hub';
 
@@ -12,7 +13,7 @@ function readMessageId(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
-export function installCollab(hub: SocketHub, store: SyncStore, now: () => number): void {
+export function installCollab(hub: SocketHub, store: SyncStore, now: () => number, logError: (line: string) => void): void {
   hub.on('doc', async (channel, message) => {
     if (channel.mode !== 'doc') return;
     const id = readMessageId(message.id);
@@ -25,9 +26,10 @@ export function installCollab(hub: SocketHub, store: SyncStore, now: () => numbe
     try {
       write = await store.appendCollabUpdate(channel.slot, channel.pageId, update, now());
     } catch (err) {
-      if (!(err instanceof StoreLimitError)) throw err;
-      const error = err.kind === 'bytes' ? quotaExceededMessage(err.allowed) : slotsExceededMessage(err.allowed);
-      channel.send({ t: 'doc-refused', id, error });
+      if (!(err instanceof StoreLimitError)) {
+        logError(`collab update on the socket failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      channel.send({ t: 'doc-refused', id, error: err instanceof StoreLimitError ? storeLimitMessage(err) : MESSAGES.internal });
       return;
     }
     if (!write.ok) {
