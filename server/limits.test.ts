@@ -184,6 +184,18 @@ describe('quotas', () => {
     expect((await pushFull(q.url, user, 'acc_a', [big('a', 1, 50)])).status).toBe(200);
   });
 
+  it('a page deleted for good takes its collaborative document log and its bytes with it', async () => {
+    const user = await register(q.url);
+    const doc = '/api/accounts/acc_a/pages/gone/collab';
+    const update = () => call(q.url, 'POST', `${doc}/update`, { token: user, body: { update: Buffer.alloc(40 * 1024, 7).toString('base64') } });
+    expect((await update()).status).toBe(200);
+    expect((await update()).status).toBe(413);
+    const first = await pushFull(q.url, user, 'acc_a', [page('gone', 1)]);
+    expect((await pushDelta(q.url, user, 'acc_a', first.body.serverTime, [], [{ id: 'gone', deletedAt: 2 }])).status).toBe(200);
+    expect((await call(q.url, 'GET', `${doc}?since=0`, { token: user })).body.seq).toBe(0);
+    expect((await update()).status).toBe(200);
+  });
+
   it('refuses a new workspace past the per-user count, and keeps the ones there', async () => {
     const user = await register(q.url);
     for (const acc of ['acc_1', 'acc_2', 'acc_3']) expect((await pushFull(q.url, user, acc, [])).status).toBe(200);

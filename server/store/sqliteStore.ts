@@ -146,6 +146,7 @@ function prepareStatements(db: Database.Database) {
     ),
     slotCollabBytes: db.prepare('SELECT coalesce(sum(length(data)), 0) AS bytes FROM collab_entries WHERE slot_id = ?'),
     dropSlotCollab: db.prepare('DELETE FROM collab_docs WHERE slot_id = ?'),
+    dropPageCollab: db.prepare('DELETE FROM collab_docs WHERE slot_id = ? AND page_id = ?'),
     legacyUpdatedAt: db.prepare('SELECT legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
     slotCheck: db.prepare('SELECT key_check FROM slots WHERE id = ?'),
 
@@ -337,6 +338,9 @@ export class SqliteStore implements SyncStore {
         sql.upsertPageTombstone.run(slot.id, t.id, t.deletedAt, stamp);
         if (!stored) grown += tombstoneBytes(t.id);
         changed = true;
+        // A page deleted for good takes its collaborative document with it, and frees its bytes.
+        const { bytes: logBytes } = sql.collabBytesThrough.get(slot.id, t.id, Number.MAX_SAFE_INTEGER) as { bytes: number };
+        if (sql.dropPageCollab.run(slot.id, t.id).changes > 0) grown -= logBytes;
       }
       const removed = sql.deletePage.get(slot.id, t.id) as { size: number } | undefined;
       if (removed) {
@@ -420,9 +424,10 @@ export class SqliteStore implements SyncStore {
         live.set(p.id, current);
       }
       const stored = current;
-      const decision = decidePage(current?.state, p, ctx, () =>
-        stored ? (JSON.parse(bodyOf(p.id, stored)) as Record<string, unknown>) : null,
-      );
+      // Parsed at most once, and only when a copy is in question.
+      let storedBody: Record<string, unknown> | null | undefined;
+      const storedRecord = () => (storedBody ??= stored ? (JSON.parse(bodyOf(p.id, stored)) as Record<string, unknown>) : null);
+      const decision = decidePage(current?.state, p, ctx, storedRecord);
       if (decision.kind === 'keep') {
         if (decision.copyPushed) writeCopy(p.body, p.sealed, p.version);
         continue;
@@ -430,9 +435,13 @@ export class SqliteStore implements SyncStore {
       if (decision.kind === 'hold' && current) {
         // The pusher never saw the stored version: it stays in the page, stamped just after the
         // pushed one so that the pusher takes it, and the pushed version becomes the copy.
-        const storedBody = JSON.parse(bodyOf(p.id, current)) as Record<string, unknown>;
-        const held: Record<string, unknown> = { ...storedBody, updatedAt: decision.updatedAt };
-        write(p.id, { ...current, state: { ...current.state, updatedAt: decision.updatedAt, stamp }, body: JSON.stringify(held) }, typeof held.deletedAt === 'number');
+        const held: Record<string, unknown> = { ...storedRecord(), updatedAt: decision.updatedAt };
+        const text = JSON.stringify(held);
+        write(
+          p.id,
+          { ...current, state: { ...current.state, updatedAt: decision.updatedAt, stamp }, size: byteLength(text), body: text },
+          typeof held.deletedAt === 'number',
+        );
         writeCopy(p.body, p.sealed, p.version);
         continue;
       }
