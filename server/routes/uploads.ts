@@ -51,18 +51,18 @@ function refusePut(status: number, message: string): ApiError {
 
 export function uploadsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const uploads = ctx.uploads;
-  const sessions = new WeakMap<FastifyRequest, Session>();
 
   /** The token is checked before the body is read, then whether uploads are on. */
   const signedIn = async (request: FastifyRequest) => {
-    sessions.set(request, await ctx.access.session(request));
+    await ctx.access.session(request);
     if (!isOpen(uploads)) throw new ApiError(503, MESSAGES.uploadsOff);
   };
-  const sessionOf = (request: FastifyRequest): Session => sessions.get(request)!;
+  /** The session the hook checked (kept for the request, so not looked up again). */
+  const sessionOf = (request: FastifyRequest): Promise<Session> => ctx.access.session(request);
   const open = (): OpenUploads => uploads as OpenUploads;
 
   app.post('/api/uploads/sign', { onRequest: signedIn }, async (request) => {
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     const { contentType, size } = readTicketRequest(request.body);
     const { quotaBytes, ttlMs, secret } = open();
     if ((await ctx.store.mediaUsed(session.userId)) + size > quotaBytes) throw new ApiError(413, MESSAGES.mediaFull);
@@ -80,14 +80,14 @@ export function uploadsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/uploads/commit', { onRequest: signedIn }, async (request) => {
     const { key } = readObject(request.body);
     if (typeof key !== 'string') throw ApiError.badRequest();
-    if (!isUploadKey(key) || !(await ctx.store.commitUpload(key, sessionOf(request).userId, ctx.now()))) {
+    if (!isUploadKey(key) || !(await ctx.store.commitUpload(key, (await sessionOf(request)).userId, ctx.now()))) {
       throw new ApiError(404, MESSAGES.imageMissing);
     }
     return okReply();
   });
 
   app.get('/api/uploads', { onRequest: signedIn }, async (request) => {
-    return mediaUsageReply(await ctx.store.mediaUsed(sessionOf(request).userId), open().quotaBytes);
+    return mediaUsageReply(await ctx.store.mediaUsed((await sessionOf(request)).userId), open().quotaBytes);
   });
 
   // The signed address takes raw bytes: here no parser reads the body, the handler does.

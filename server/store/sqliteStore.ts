@@ -31,6 +31,8 @@ export const DATABASE_FILE = 'kestrine.db';
 interface SlotRow {
   id: number;
   clock: number;
+  /** The passphrase check of a sealed workspace; null when it is not sealed. */
+  key_check: string | null;
 }
 
 interface PageRow {
@@ -77,7 +79,7 @@ function prepareStatements(db: Database.Database) {
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteStaleSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
 
-    slot: db.prepare('SELECT id, clock FROM slots WHERE user_id = ? AND account_id = ?'),
+    slot: db.prepare('SELECT id, clock, key_check FROM slots WHERE user_id = ? AND account_id = ?'),
     slotCount: db.prepare('SELECT count(*) AS n FROM slots WHERE user_id = ?'),
     userBytes: db.prepare('SELECT coalesce(sum(stored_bytes), 0) AS bytes FROM slots WHERE user_id = ?'),
     addBytes: db.prepare('UPDATE slots SET stored_bytes = stored_bytes + ? WHERE id = ?'),
@@ -148,7 +150,6 @@ function prepareStatements(db: Database.Database) {
     dropSlotCollab: db.prepare('DELETE FROM collab_docs WHERE slot_id = ?'),
     dropPageCollab: db.prepare('DELETE FROM collab_docs WHERE slot_id = ? AND page_id = ?'),
     legacyUpdatedAt: db.prepare('SELECT legacy_updated_at FROM pages WHERE slot_id = ? AND page_id = ?'),
-    slotCheck: db.prepare('SELECT key_check FROM slots WHERE id = ?'),
 
     projectTombstonesSince: db.prepare(
       'SELECT project_id AS id, deleted_at AS deletedAt FROM project_tombstones WHERE slot_id = ? AND stamp > ? ORDER BY stamp, project_id',
@@ -300,7 +301,7 @@ export class SqliteStore implements SyncStore {
       throw new StoreLimitError('slots', allowed);
     }
     const info = this.sql.insertSlot.run(slot.userId, slot.accountId, now);
-    return { id: Number(info.lastInsertRowid), clock: 0 };
+    return { id: Number(info.lastInsertRowid), clock: 0, key_check: null };
   }
 
   /**
@@ -673,8 +674,7 @@ export class SqliteStore implements SyncStore {
   /** The page's document row inside a write, created empty on first use; null for a sealed slot. */
   private collabDocFor(ref: SlotRef, pageId: string, now: number): { slotId: number; doc: CollabDocRow } | null {
     const slot = this.slotFor(ref, now);
-    const check = this.sql.slotCheck.get(slot.id) as { key_check: string | null };
-    if (check.key_check !== null) return null;
+    if (slot.key_check !== null) return null;
     let doc = this.sql.collabDoc.get(slot.id, pageId) as CollabDocRow | undefined;
     if (!doc) {
       this.sql.insertCollabDoc.run(slot.id, pageId);
