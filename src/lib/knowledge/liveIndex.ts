@@ -29,7 +29,7 @@ import { makeSnippet } from './snippet';
 import { compareTags, type TagCount } from './tagList';
 import { extractTags } from './tags';
 import { countTokens, tokenize, tokensOnly } from './tokenize';
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../whitespace';
 import { extractLinks } from './wikiLinks';
 
 /** Work an opening, or a change of the page list, does at once; what is left goes on in slices. */
