@@ -170,25 +170,6 @@ function originalSlice(kept: PageText, start: number, end: number): string {
 }
 
 /**
- * Positions in the text of two positions of its folded form, for a text that lower-casing made
- * longer: each code point counts as many folded units as it folds to on its own.
- */
-function textPlaces(text: string, first: number, second: number): [number, number] {
-  let folded = 0;
-  let i = 0;
-  let start = -1;
-  while (i < text.length) {
-    const code = text.codePointAt(i) ?? 0;
-    const width = foldedWidth(code);
-    if (start === -1 && first < folded + width) start = i;
-    if (second < folded + width) return [start, i];
-    folded += width;
-    i += code > 0xffff ? 2 : 1;
-  }
-  return [start === -1 ? text.length : start, text.length];
-}
-
-/**
  * The snippet of a kept body for a needle without whitespace, which stands at the same place in the
  * flattened text: only the excerpt around the first match (`at`, in the folded text) is rebuilt and
  * flattened. Whitespace is the same in the text and its folded form, and an excerpt always begins
@@ -203,8 +184,10 @@ function quickSnippet(kept: PageText, needle: string, at: number): string {
   let length = folded.length;
   let excerpt: string;
   if (typeof kept.cased === 'string') {
-    [start, end] = textPlaces(kept.cased, foldedStart, foldedEnd);
+    const [from, to] = originalPlaces(kept.cased, foldedStart, foldedEnd);
     length = kept.cased.length;
+    start = from ?? length;
+    end = to ?? length;
     excerpt = kept.cased.slice(start, end);
   } else {
     excerpt = originalSlice(kept, start, end);
@@ -350,12 +333,12 @@ function entryKey(id: string, repeat: number): string {
   return repeat === 0 ? id : `${id}\u0000${repeat}`;
 }
 
-/** The entry for the page at this place of the list walked in `pass`, made or brought up to date. */
 /** The kept text of a page; a repeated id keeps its own under its entry's key. */
 function textFor(page: Page, repeat: number): PageText {
   return repeat === 0 ? pageTextOf(page) : pageTextOf({ id: entryKey(page.id, repeat), content: page.content });
 }
 
+/** The entry for the page at this place of the list walked in `pass`, made or brought up to date. */
 function claim(page: Page, pass: number): Entry {
   let repeat = 0;
   let entry = entries.get(entryKey(page.id, 0));
