@@ -13,10 +13,9 @@
 //   the bar must share one of the first few of them), instead of scoring every block against every
 //   block;
 // - the comparison is a sequence of steps that a caller can run a slice at a time
-//   (`diffDocumentsInSlices`), so that a long one never holds the page for long.
+//   (`startComparison`), so that a long one never holds the page for long.
 
 import type { DocNode } from './pageDocument';
-import { finishInSlices, type SliceOptions } from './slicedWork';
 import { collapseWhitespace, isWhitespaceUnit, WHITESPACE_CLASS } from './whitespace';
 
 /** One comparable top-level block. */
@@ -733,16 +732,6 @@ export function startComparison(originalContent: string, copyContent: string): C
       return false;
     },
   };
-}
-
-/**
- * `diffDocuments` a slice at a time, so that a long comparison never holds the page for long: the
- * entries come once all slices have run; `stop` drops what is left.
- */
-export function diffDocumentsInSlices(originalContent: string, copyContent: string, options: SliceOptions = {}): { done: Promise<DiffEntry[]>; stop: () => void } {
-  const comparison = startComparison(originalContent, copyContent);
-  const { done, stop } = finishInSlices((more) => comparison.run(more), options);
-  return { done: done.then(() => comparison.entries!), stop };
 }
 
 /**
