@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { useAppStore } from '../lib/store/appStore';
 import { RELATED_LIMIT, type KnowledgeHit } from '../lib/knowledge';
 import { LiveKnowledgeIndex, UPDATE_BUDGET_MS } from '../lib/knowledge/liveIndex';
-import { trimWhitespace } from '../lib/knowledge/whitespace';
+import { trimWhitespace } from '../lib/whitespace';
 import { runInSlices } from '../lib/slicedWork';
 import type { Page } from '../lib/types';
 import type { PanelProps } from './PanelHost';

@@ -31,45 +31,39 @@ export function loadCodeLanguages(): Promise<void> {
 /** Meta of the transaction that has the code blocks highlighted again once the grammars are in. */
 export const CODE_LANGUAGES_META = 'ks-code-languages';
 
-const hasCodeBlock = (doc: ProseMirrorNode, name: string) => {
-  let found = false;
-  doc.descendants((node) => {
-    if (found) return false;
-    if (node.type.name === name) found = true;
-    return !found;
-  });
-  return found;
-};
-
 /**
- * Loads the grammars as soon as the document holds a code block, then touches every code block with
- * its own attributes (the document stays the same) so that the highlighting is drawn.
+ * Loads the grammars when the highlighting first meets a code block (`onCodeBlock`, called by
+ * codeHighlight for every block it highlights), then touches every code block with its own
+ * attributes (the document stays the same) so that the highlighting is drawn. One load is asked
+ * and one such touch made per editor.
  */
-function languageLoader(name: string): Plugin {
-  return new Plugin({
+function languageLoader(name: string): { plugin: Plugin; onCodeBlock: () => void } {
+  let asked = false;
+  let view: EditorView | null = null;
+  const onCodeBlock = () => {
+    if (asked || languagesReady) return;
+    asked = true;
+    void loadCodeLanguages().then(() => {
+      if (!view || view.isDestroyed) return;
+      const { tr } = view.state;
+      view.state.doc.descendants((node, pos) => {
+        if (node.type.name === name) tr.setNodeMarkup(pos, undefined, node.attrs, node.marks);
+      });
+      if (tr.docChanged) view.dispatch(tr.setMeta('addToHistory', false).setMeta(CODE_LANGUAGES_META, true));
+    });
+  };
+  const plugin = new Plugin({
     key: new PluginKey('ks-code-languages'),
-    view: (view: EditorView) => {
-      let live = true;
-      const check = () => {
-        if (languagesReady || !hasCodeBlock(view.state.doc, name)) return;
-        void loadCodeLanguages().then(() => {
-          if (!live || view.isDestroyed) return;
-          const { tr } = view.state;
-          view.state.doc.descendants((node, pos) => {
-            if (node.type.name === name) tr.setNodeMarkup(pos, undefined, node.attrs, node.marks);
-          });
-          if (tr.docChanged) view.dispatch(tr.setMeta('addToHistory', false).setMeta(CODE_LANGUAGES_META, true));
-        });
-      };
-      check();
+    view: (editorView: EditorView) => {
+      view = editorView;
       return {
-        update: check,
         destroy: () => {
-          live = false;
+          if (view === editorView) view = null;
         },
       };
     },
   });
+  return { plugin, onCodeBlock };
 }
 
 /** Lines of a code text: the parts between line feeds, at least one. */
@@ -142,10 +136,16 @@ export const CodeBlockWithLineNumbers = CodeBlockLowlight.extend({
   // first code block.
   addProseMirrorPlugins() {
     const inherited = (this.parent?.() ?? []).filter((plugin) => !(plugin as unknown as { key: string }).key.startsWith('lowlight$'));
+    const loader = languageLoader(this.name);
     return [
       ...inherited,
-      codeHighlightPlugin({ name: this.name, lowlight: this.options.lowlight, defaultLanguage: this.options.defaultLanguage }),
-      languageLoader(this.name),
+      codeHighlightPlugin({
+        name: this.name,
+        lowlight: this.options.lowlight,
+        defaultLanguage: this.options.defaultLanguage,
+        onCodeBlock: loader.onCodeBlock,
+      }),
+      loader.plugin,
     ];
   },
 

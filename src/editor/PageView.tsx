@@ -268,7 +268,8 @@ export default function PageView() {
         const plain = plainEdits.current;
         const stored = state.pages.find((p) => p.id === id);
         if (plain && plain.pageId === id && stored) {
-          LocalRecord.of(plain.slotId, id).markPlainBase(contentDigest(canonicalContent(stored.content) ?? stored.content));
+          const record = LocalRecord.of(plain.slotId, id);
+          if (record.plainBase === null) record.markPlainBase(contentDigest(canonicalContent(stored.content) ?? stored.content));
         }
         state.updatePageContent(id, text);
       },

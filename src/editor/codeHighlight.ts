@@ -22,6 +22,8 @@ export interface CodeHighlightOptions {
   name: string;
   lowlight: Highlighter;
   defaultLanguage: string | null | undefined;
+  /** Told of every code block about to be highlighted (cheap: it is called often). */
+  onCodeBlock?: () => void;
 }
 
 interface HastNode {
@@ -47,6 +49,7 @@ function highlightNodes(result: unknown): HastNode[] {
 /** The decorations of one code block standing at `pos`. */
 export function blockDecorations(node: ProseMirrorNode, pos: number, options: CodeHighlightOptions): Decoration[] {
   const { lowlight, defaultLanguage } = options;
+  options.onCodeBlock?.();
   const decorations: Decoration[] = [];
   let from = pos + 1;
   const language = node.attrs.language || defaultLanguage;

@@ -6,6 +6,7 @@
 import { prosemirrorToYXmlFragment, updateYFragment, yXmlFragmentToProseMirrorRootNode } from '@tiptap/y-tiptap';
 import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import * as Y from 'yjs';
+import { commonSubsequenceTable } from '../lib/blockDiff';
 import { COLLAB_FIELD } from '../lib/collab/loaders';
 import { documentJsonText } from './documentJson';
 import { contentNode, pageSchema } from './pageContent';
@@ -26,22 +27,26 @@ export function seedDocument(target: Y.Doc, content: string): void {
 
 /** Longest run of pairs (i, j) with equal keys, in order: the blocks both sides share. */
 function sharedBlocks(a: readonly string[], b: readonly string[]): [number, number][] {
-  const n = a.length;
-  const m = b.length;
-  const lengths: Uint32Array[] = [];
-  for (let i = 0; i <= n; i += 1) lengths.push(new Uint32Array(m + 1));
-  for (let i = n - 1; i >= 0; i -= 1) {
-    for (let j = m - 1; j >= 0; j -= 1) {
-      lengths[i][j] = a[i] === b[j] ? lengths[i + 1][j + 1] + 1 : Math.max(lengths[i + 1][j], lengths[i][j + 1]);
+  // Keys become small integers, so the table compares numbers.
+  const ids = new Map<string, number>();
+  const idOf = (key: string): number => {
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(key, id);
     }
-  }
+    return id;
+  };
+  const x = a.map(idOf);
+  const y = b.map(idOf);
+  const lengths = commonSubsequenceTable(x, y);
   const pairs: [number, number][] = [];
-  for (let i = 0, j = 0; i < n && j < m; ) {
-    if (a[i] === b[j]) {
+  for (let i = 0, j = 0; i < x.length && j < y.length; ) {
+    if (x[i] === y[j]) {
       pairs.push([i, j]);
       i += 1;
       j += 1;
-    } else if (lengths[i + 1][j] >= lengths[i][j + 1]) i += 1;
+    } else if (lengths(i + 1, j) >= lengths(i, j + 1)) i += 1;
     else j += 1;
   }
   return pairs;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { diffDocuments, diffDocumentsInSlices, type DiffEntry } from './blockDiff';
+import { diffDocuments, startComparison, type DiffEntry } from './blockDiff';
+import { runInSlices } from './slicedWork';
 import { diffDocuments as plainDiffDocuments, type DiffEntry as PlainEntry } from '../test/reference/plainBlockDiff';
 import { block, documentOf, mixedCorpus, pick, seededRandom, sentence, type Random } from '../test/mixedCorpus';
 
@@ -18,6 +19,24 @@ const blocksOf = (content: string): Node[] => (JSON.parse(content) as { content:
 
 function shape(entries: (DiffEntry | PlainEntry)[]) {
   return entries.map((e) => `${e.kind} ${(e.original?.node.attrs as Node | undefined)?.at ?? '-'} ${(e.copy?.node.attrs as Node | undefined)?.at ?? '-'}`);
+}
+
+/**
+ * The comparison run a slice at a time, as a dialog runs it, each slice cut to about a millisecond
+ * so that a long page takes many: the entries once finished; `stop` drops what is left.
+ */
+function diffInSlices(original: string, copy: string): { done: Promise<DiffEntry[]>; stop: () => void } {
+  const comparison = startComparison(original, copy);
+  let stop = () => undefined as void;
+  const done = new Promise<DiffEntry[]>((resolve) => {
+    stop = runInSlices((more) => {
+      const until = performance.now() + 1;
+      const finished = comparison.run(() => more() && performance.now() < until);
+      if (finished) resolve(comparison.entries!);
+      return finished;
+    });
+  });
+  return { done, stop };
 }
 
 /** A block with one small change in its text: a word added, a character dropped or changed. */
@@ -146,13 +165,13 @@ describe('indexed block diff equals the plain one', () => {
     const original = tagged(base, 'a');
     const copy = tagged(base.map((b) => (next() < 0.7 ? touched(next, b) : b)), 'b');
     const whole = expectSame(original, copy);
-    const { done } = diffDocumentsInSlices(original, copy, { sliceMs: 1 });
+    const { done } = diffInSlices(original, copy);
     expect(shape(await done)).toEqual(shape(whole));
   });
 
   it('gives up what is left when stopped', async () => {
     const base = blocksOf(documentOf(seededRandom(5), 20_000));
-    const { done, stop } = diffDocumentsInSlices(tagged(base, 'a'), tagged(base.slice().reverse(), 'b'), { sliceMs: 0 });
+    const { done, stop } = diffInSlices(tagged(base, 'a'), tagged(base.slice().reverse(), 'b'));
     stop();
     const settled = await Promise.race([done.then(() => 'finished'), new Promise((resolve) => setTimeout(() => resolve('stopped'), 50))]);
     expect(settled).toBe('stopped');

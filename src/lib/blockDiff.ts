@@ -13,10 +13,10 @@
 //   the bar must share one of the first few of them), instead of scoring every block against every
 //   block;
 // - the comparison is a sequence of steps that a caller can run a slice at a time
-//   (`diffDocumentsInSlices`), so that a long one never holds the page for long.
+//   (`startComparison`), so that a long one never holds the page for long.
 
 import type { DocNode } from './pageDocument';
-import { finishInSlices, type SliceOptions } from './slicedWork';
+import { collapseWhitespace, isWhitespaceUnit, WHITESPACE_CLASS } from './whitespace';
 
 /** One comparable top-level block. */
 export interface DiffBlock {
@@ -64,35 +64,10 @@ export const BLOCK_TYPES: ReadonlySet<string> = new Set([
 /** The least similarity at which a removed and an added block count as one changed block. */
 export const SIMILARITY_THRESHOLD = 0.3;
 
-// Written out rather than `\s`, so the set stays exactly this one whatever the engine's idea of space.
-const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, 'g');
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text with every whitespace run turned into one space, and no space at either end. */
-function normaliseText(text: string): string {
-  let out = '';
-  let from = 0;
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    if (!isWhitespace(text.charCodeAt(i))) {
-      i += 1;
-      continue;
-    }
-    let end = i + 1;
-    while (end < n && isWhitespace(text.charCodeAt(end))) end += 1;
-    // A lone space inside the text stays as it is; other runs become one space, or none at an end.
-    if (i === 0 || end === n || end - i > 1 || text.charCodeAt(i) !== 0x20) {
-      out += text.slice(from, i) + (i === 0 || end === n ? '' : ' ');
-      from = end;
-    }
-    i = end;
-  }
-  return from === 0 ? text : out + text.slice(from);
 }
 
 /**
@@ -142,7 +117,7 @@ function* blockSteps(content: string): Generator<void, DiffBlock[]> {
   for (let i = 0; i < children.length; i += 1) {
     const child = children[i];
     if (isRecord(child) && typeof child.type === 'string' && BLOCK_TYPES.has(child.type)) {
-      blocks.push({ node: child as unknown as DocNode, text: normaliseText(textOf(child)) });
+      blocks.push({ node: child as unknown as DocNode, text: collapseWhitespace(textOf(child)) });
     }
     if ((i & (STEP - 1)) === STEP - 1) yield;
   }
@@ -166,23 +141,6 @@ export function similarity(a: string, b: string): number {
   let shared = 0;
   for (const pair of left) if (right.has(pair)) shared += 1;
   return shared / (left.size + right.size - shared);
-}
-
-/** Whether a code unit is whitespace as the diff reads it (the set of `WHITESPACE_CLASS`). */
-function isWhitespace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }
 
 /**
@@ -316,7 +274,7 @@ class Pairing {
     let previous = -1;
     for (let i = 0; i < text.length; i += 1) {
       const unit = text.charCodeAt(i);
-      if (isWhitespace(unit)) continue;
+      if (isWhitespaceUnit(unit)) continue;
       if (previous !== -1) {
         const id = numbers.numberOf((previous << 16) | unit);
         if (id >= this.seen.length) {
@@ -774,16 +732,6 @@ export function startComparison(originalContent: string, copyContent: string): C
       return false;
     },
   };
-}
-
-/**
- * `diffDocuments` a slice at a time, so that a long comparison never holds the page for long: the
- * entries come once all slices have run; `stop` drops what is left.
- */
-export function diffDocumentsInSlices(originalContent: string, copyContent: string, options: SliceOptions = {}): { done: Promise<DiffEntry[]>; stop: () => void } {
-  const comparison = startComparison(originalContent, copyContent);
-  const { done, stop } = finishInSlices((more) => comparison.run(more), options);
-  return { done: done.then(() => comparison.entries!), stop };
 }
 
 /**

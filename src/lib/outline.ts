@@ -3,6 +3,7 @@
 // stored document only.
 
 import { textOf } from './blockDiff';
+import { trimWhitespace } from './whitespace';
 
 export interface OutlineItem {
   /** Position in the outline, from 0; the same position among the editor's h1 to h3 elements. */
@@ -16,9 +17,6 @@ export const HEADING_LEVELS: readonly number[] = [1, 2, 3];
 /** The text of a node: its own `text`, else its children's texts run together, else "". */
 export const nodeText = textOf;
 
-// Written out rather than `\s`, so the set stays exactly this one whatever the engine's idea of space.
-const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const EDGE_SPACE = new RegExp(`^[${WHITESPACE_CLASS}]+|[${WHITESPACE_CLASS}]+$`, 'g');
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -50,7 +48,7 @@ export function buildOutline(content: string | null | undefined): OutlineItem[] 
     const node = stack.pop();
     if (!isRecord(node)) continue;
     if (node.type === 'heading') {
-      items.push({ index: items.length, level: headingLevel(node), text: nodeText(node).replace(EDGE_SPACE, '') });
+      items.push({ index: items.length, level: headingLevel(node), text: trimWhitespace(nodeText(node)) });
       continue;
     }
     const children = node.content;

@@ -11,6 +11,7 @@
 import { pageTextOf, plainTextOf, type PageText } from './pageTextCache';
 import { PairSignatures, isCandidate, queryHashes } from './pairSignatures';
 import { UNCOUNTED, UnitCounts, unitColumn } from './unitCounts';
+import { collapseSpaceRuns, isWhitespaceUnit } from './whitespace';
 import type { Page } from './types';
 
 /** Characters of body text kept on each side of the first match in a snippet. */
@@ -52,49 +53,8 @@ interface FlatText {
   folded: string;
 }
 
-/** Whitespace as the workspace defines it (JavaScript's \s), tested on one UTF-16 code unit. */
-function isBlank(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-/** The text with every run of whitespace turned into one space: `text.replace(/\s+/g, ' ')`, quicker. */
-function collapseSpaces(text: string): string {
-  const pieces: string[] = [];
-  let from = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (!isBlank(text.charCodeAt(i))) {
-      i += 1;
-      continue;
-    }
-    let end = i + 1;
-    while (end < text.length && isBlank(text.charCodeAt(end))) end += 1;
-    // A lone space stays as it is.
-    if (end - i > 1 || text.charCodeAt(i) !== 0x20) {
-      pieces.push(text.slice(from, i), ' ');
-      from = end;
-    }
-    i = end;
-  }
-  if (from === 0) return text;
-  pieces.push(text.slice(from));
-  return pieces.join('');
-}
-
 function flatten(text: string): FlatText {
-  const flat = collapseSpaces(text);
+  const flat = collapseSpaceRuns(text);
   return { text: flat, folded: fold(flat) };
 }
 
@@ -166,8 +126,8 @@ const NEEDS_FLATTENING = /[^\S ]|\s\s/;
 function unitsBack(text: string, at: number, units: number): number {
   let pos = at;
   for (let n = 0; n < units && pos > 0; n += 1) {
-    if (isBlank(text.charCodeAt(pos - 1))) {
-      while (pos > 0 && isBlank(text.charCodeAt(pos - 1))) pos -= 1;
+    if (isWhitespaceUnit(text.charCodeAt(pos - 1))) {
+      while (pos > 0 && isWhitespaceUnit(text.charCodeAt(pos - 1))) pos -= 1;
     } else {
       pos -= 1;
     }
@@ -178,8 +138,8 @@ function unitsBack(text: string, at: number, units: number): number {
 function unitsForward(text: string, at: number, units: number): number {
   let pos = at;
   for (let n = 0; n < units && pos < text.length; n += 1) {
-    if (isBlank(text.charCodeAt(pos))) {
-      while (pos < text.length && isBlank(text.charCodeAt(pos))) pos += 1;
+    if (isWhitespaceUnit(text.charCodeAt(pos))) {
+      while (pos < text.length && isWhitespaceUnit(text.charCodeAt(pos))) pos += 1;
     } else {
       pos += 1;
     }
@@ -210,25 +170,6 @@ function originalSlice(kept: PageText, start: number, end: number): string {
 }
 
 /**
- * Positions in the text of two positions of its folded form, for a text that lower-casing made
- * longer: each code point counts as many folded units as it folds to on its own.
- */
-function textPlaces(text: string, first: number, second: number): [number, number] {
-  let folded = 0;
-  let i = 0;
-  let start = -1;
-  while (i < text.length) {
-    const code = text.codePointAt(i) ?? 0;
-    const width = foldedWidth(code);
-    if (start === -1 && first < folded + width) start = i;
-    if (second < folded + width) return [start, i];
-    folded += width;
-    i += code > 0xffff ? 2 : 1;
-  }
-  return [start === -1 ? text.length : start, text.length];
-}
-
-/**
  * The snippet of a kept body for a needle without whitespace, which stands at the same place in the
  * flattened text: only the excerpt around the first match (`at`, in the folded text) is rebuilt and
  * flattened. Whitespace is the same in the text and its folded form, and an excerpt always begins
@@ -243,15 +184,17 @@ function quickSnippet(kept: PageText, needle: string, at: number): string {
   let length = folded.length;
   let excerpt: string;
   if (typeof kept.cased === 'string') {
-    [start, end] = textPlaces(kept.cased, foldedStart, foldedEnd);
+    const [from, to] = originalPlaces(kept.cased, foldedStart, foldedEnd);
     length = kept.cased.length;
+    start = from ?? length;
+    end = to ?? length;
     excerpt = kept.cased.slice(start, end);
   } else {
     excerpt = originalSlice(kept, start, end);
   }
   const head = start > 0 ? '…' : '';
   const tail = end < length ? '…' : '';
-  return head + (NEEDS_FLATTENING.test(excerpt) ? collapseSpaces(excerpt) : excerpt).trim() + tail;
+  return head + (NEEDS_FLATTENING.test(excerpt) ? collapseSpaceRuns(excerpt) : excerpt).trim() + tail;
 }
 
 /** Whether `quickSnippet` gives the snippet: a needle without whitespace. */
@@ -263,7 +206,7 @@ function quickSnippetFits(needle: string): boolean {
 function flatSnippet(kept: PageText, needle: string): string {
   // Whitespace lower-cases to itself and never decides another character's case, so the flattened
   // folded text is the folded text flattened.
-  return snippetOf({ text: collapseSpaces(plainTextOf(kept)), folded: collapseSpaces(kept.folded) }, needle);
+  return snippetOf({ text: collapseSpaceRuns(plainTextOf(kept)), folded: collapseSpaceRuns(kept.folded) }, needle);
 }
 
 /** An excerpt of `text` around the first match of the already folded `needle`. */
@@ -390,12 +333,12 @@ function entryKey(id: string, repeat: number): string {
   return repeat === 0 ? id : `${id}\u0000${repeat}`;
 }
 
-/** The entry for the page at this place of the list walked in `pass`, made or brought up to date. */
 /** The kept text of a page; a repeated id keeps its own under its entry's key. */
 function textFor(page: Page, repeat: number): PageText {
   return repeat === 0 ? pageTextOf(page) : pageTextOf({ id: entryKey(page.id, repeat), content: page.content });
 }
 
+/** The entry for the page at this place of the list walked in `pass`, made or brought up to date. */
 function claim(page: Page, pass: number): Entry {
   let repeat = 0;
   let entry = entries.get(entryKey(page.id, 0));

@@ -7,8 +7,6 @@ export const SLICE_MS = 12;
 export interface SliceOptions {
   /** Run in the browser's idle time, where it offers that, rather than at once. */
   idle?: boolean;
-  /** Time one slice may take; `SLICE_MS` by default. */
-  sliceMs?: number;
 }
 
 type IdleRequest = (callback: (deadline: { timeRemaining(): number }) => void, options?: { timeout: number }) => number;
@@ -18,14 +16,13 @@ type IdleRequest = (callback: (deadline: { timeRemaining(): number }) => void, o
  * and answers whether it has finished. Gives a function that stops what is left.
  */
 export function runInSlices(step: (more: () => boolean) => boolean, options: SliceOptions = {}): () => void {
-  const sliceMs = options.sliceMs ?? SLICE_MS;
   const idle = options.idle ? (globalThis as { requestIdleCallback?: IdleRequest }).requestIdleCallback : undefined;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const slice = (idleLeft: (() => number) | null) => {
     timer = null;
     if (stopped) return;
-    const until = performance.now() + sliceMs;
+    const until = performance.now() + SLICE_MS;
     const more = idleLeft ? () => idleLeft() > 1 && performance.now() < until : () => performance.now() < until;
     if (step(more)) return;
     schedule();
@@ -40,17 +37,4 @@ export function runInSlices(step: (more: () => boolean) => boolean, options: Sli
     stopped = true;
     if (timer !== null) clearTimeout(timer);
   };
-}
-
-/** Runs `step` in slices as `runInSlices` does, and resolves once it has finished. */
-export function finishInSlices(step: (more: () => boolean) => boolean, options: SliceOptions = {}): { done: Promise<void>; stop: () => void } {
-  let stop = () => undefined as void;
-  const done = new Promise<void>((resolve) => {
-    stop = runInSlices((more) => {
-      const finished = step(more);
-      if (finished) resolve();
-      return finished;
-    }, options);
-  });
-  return { done, stop };
 }

@@ -4,7 +4,7 @@ import { limitOf, rank, toHit } from './hits';
 import { scoreWeighted, weighTerms, type KnowledgeDoc, type KnowledgeHit, type KnowledgeIndex } from './knowledgeIndex';
 import { makeSnippet } from './snippet';
 import { tokenize } from './tokenize';
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../whitespace';
 
 /** Default number of search hits. */
 export const SEARCH_LIMIT = 20;

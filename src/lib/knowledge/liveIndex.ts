@@ -29,7 +29,7 @@ import { makeSnippet } from './snippet';
 import { compareTags, type TagCount } from './tagList';
 import { extractTags } from './tags';
 import { countTokens, tokenize, tokensOnly } from './tokenize';
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../whitespace';
 import { extractLinks } from './wikiLinks';
 
 /** Work an opening, or a change of the page list, does at once; what is left goes on in slices. */
@@ -100,6 +100,26 @@ function better(x: Scored, y: Scored): number {
 }
 
 /** The entries of docs still in the index: a term's postings with the gone ones dropped. */
+/**
+ * Puts `probe` into `list`, kept sorted by `compare` and at most `limit` long, when it belongs
+ * among the first `limit`; after entries it ties with. What goes in is `make(probe)`, so a caller can
+ * probe with one reused object.
+ */
+function insertRanked<T>(list: T[], probe: T, limit: number, compare: (x: T, y: T) => number, make: (probe: T) => T = (entry) => entry): void {
+  if (list.length === limit && (limit === 0 || compare(probe, list[limit - 1]) >= 0)) return;
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(list[mid], probe) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  list.splice(low, 0, make(probe));
+  if (list.length > limit) list.pop();
+}
+
+const copyScored = ({ doc, order, score }: Scored): Scored => ({ doc, order, score });
+
 function compact(pairs: number[], orders: Int32Array): void {
   let kept = 0;
   for (let k = 0; k < pairs.length; k += 2) {
@@ -606,16 +626,7 @@ export class LiveKnowledgeIndex {
       candidate.doc = doc;
       candidate.order = order;
       candidate.score = score;
-      if (top.length === limit && better(candidate, top[limit - 1]) >= 0) continue;
-      let low = 0;
-      let high = top.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (better(top[mid], candidate) <= 0) low = mid + 1;
-        else high = mid;
-      }
-      top.splice(low, 0, { doc, order, score });
-      if (top.length > limit) top.pop();
+      insertRanked(top, candidate, limit, better, copyScored);
     }
     return everything ? top.sort(better) : top;
   }
@@ -781,17 +792,7 @@ export class LiveKnowledgeIndex {
         memo.scores.set(doc, score);
         const order = orders[doc.serial];
         if (!top || order < 0 || !keep(doc)) continue;
-        const entry: Scored = { doc, order, score };
-        if (top.length === wanted && (wanted === 0 || better(entry, top[wanted - 1]) >= 0)) continue;
-        let low = 0;
-        let high = top.length;
-        while (low < high) {
-          const mid = (low + high) >>> 1;
-          if (better(top[mid], entry) <= 0) low = mid + 1;
-          else high = mid;
-        }
-        top.splice(low, 0, entry);
-        if (top.length > wanted) top.pop();
+        insertRanked(top, { doc, order, score }, wanted, better);
       }
     } else {
       memo = this.relationScores(source);
@@ -826,17 +827,7 @@ export class LiveKnowledgeIndex {
     } else {
       list = [];
       for (const [tag, count] of this.tagCounts) {
-        const entry = { tag, count };
-        if (list.length === limit && (limit === 0 || compareTags(entry, list[limit - 1]) >= 0)) continue;
-        let low = 0;
-        let high = list.length;
-        while (low < high) {
-          const mid = (low + high) >>> 1;
-          if (compareTags(list[mid], entry) <= 0) low = mid + 1;
-          else high = mid;
-        }
-        list.splice(low, 0, entry);
-        if (list.length > limit) list.pop();
+        insertRanked(list, { tag, count }, limit, compareTags);
       }
     }
     this.sortedTags = { list, limit };

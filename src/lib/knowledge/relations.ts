@@ -4,7 +4,7 @@
 import { limitOf, rank, toHit } from './hits';
 import type { KnowledgeDoc, KnowledgeHit, KnowledgeIndex } from './knowledgeIndex';
 import { makeSnippet } from './snippet';
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../whitespace';
 
 /** Default number of related pages. */
 export const RELATED_LIMIT = 6;

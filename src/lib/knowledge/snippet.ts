@@ -1,6 +1,6 @@
 // One-line excerpt of a page's text around the first occurrence of a query.
 
-import { collapseWhitespace, trimWhitespace } from './whitespace';
+import { collapseWhitespace, trimWhitespace } from '../whitespace';
 
 /** Characters kept on each side of the match; twice as many from the start without a match. */
 export const SNIPPET_RADIUS = 60;

@@ -1,7 +1,7 @@
 // Hash tags of a text: "#" at the start or after white space, "(", "（" or "【", then letters, numbers,
 // "_" or "-"; at most 32 code points kept, lower-cased, each tag once.
 
-import { isWhitespace } from './whitespace';
+import { isWhitespace } from '../whitespace';
 
 /** Code points of a tag that are kept; the rest of a longer run is passed over. */
 export const TAG_MAX_LENGTH = 32;

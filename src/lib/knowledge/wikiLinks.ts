@@ -1,7 +1,7 @@
 // Wiki links of a text: [[target]] or [[target|alias]], the target 1 to 120 characters without "]",
 // "|" or a line feed, the alias 0 to 120 characters without "]" or a line feed.
 
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../whitespace';
 
 export const LINK_TARGET_MAX = 120;
 export const LINK_ALIAS_MAX = 120;
