@@ -7,6 +7,7 @@
 
 import { BUILTIN_CATALOG } from './builtinPlugins';
 import { stringStore } from './collabSwitch';
+import { failureMessage } from './download';
 import { INVALID_INDEX_URL, isPluginIndexUrl } from './pluginIndexAddress';
 import { CODE_MAX, validateManifest, type PluginManifest } from './pluginRegistry';
 
@@ -78,11 +79,6 @@ export function localCatalog(strings: Storage | null = stringStore()): CatalogEn
   return mergeCatalog(BUILTIN_CATALOG, cached);
 }
 
-const messageOf = (error: unknown): string => {
-  if (error instanceof Error || (isObject(error) && typeof error.message === 'string')) return String((error as Error).message);
-  return String(error);
-};
-
 export interface FetchCatalogOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -120,7 +116,7 @@ export async function fetchCatalog(url: string = DEFAULT_INDEX_URL, options: Fet
     }
     return { entries: mergeCatalog(BUILTIN_CATALOG, entries), source: 'remote' };
   } catch (error) {
-    return { entries: localCatalog(strings), source: 'builtin', error: messageOf(error) };
+    return { entries: localCatalog(strings), source: 'builtin', error: failureMessage(error, '') };
   } finally {
     clearTimeout(timer);
   }
