@@ -197,7 +197,7 @@ export function App() {
           )}
           <StorageToast />
           {switcherOpen && (
-            <Suspense fallback={<TypingHold />}>
+            <Suspense fallback={<TypingHold onEscape={() => useUiStore.getState().setQuickSwitcherOpen(false)} />}>
               <QuickSwitcher />
             </Suspense>
           )}

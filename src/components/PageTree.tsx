@@ -249,7 +249,10 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
       drop,
       dragEnd,
       hover: setHoverId,
-      focus: setFocusId,
+      focus: (id) => {
+        setFocusId(id);
+        if (id !== null) setFocusTarget((t) => (t?.id === id ? null : t));
+      },
       rename: { inputRef, change, finish, onKeyDown },
     }),
     [togglePageExpanded, hasTrash, startRename, dragStart, dragOver, dragLeave, drop, dragEnd, inputRef, change, finish, onKeyDown],
@@ -258,8 +261,11 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
   const openPage = showPage;
 
   // The arrow keys work on the tree as drawn: the row to focus is found in the rows, by id, and
-  // that row takes the focus itself once it is on screen.
+  // that row takes the focus itself once it is on screen. Once it has it, the request is spent (the
+  // row stays drawn as the one holding the focus): a row that leaves the rows and comes back later
+  // must not take the focus again.
   const [focusTarget, setFocusTarget] = useState<{ id: string; seq: number } | null>(null);
+  const focusSeq = useRef(0);
   const onTreeKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (isComposing(e) || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     const row = e.target instanceof HTMLElement && e.target.getAttribute('role') === 'treeitem' ? e.target : null;
@@ -269,7 +275,7 @@ export function PageTree({ pages, activePageId, rename, onContextMenu, onTrash }
     if (!step) return;
     e.preventDefault();
     if (step.kind === 'toggle') togglePageExpanded(step.id);
-    else setFocusTarget((t) => ({ id: step.id, seq: (t?.seq ?? 0) + 1 }));
+    else setFocusTarget({ id: step.id, seq: (focusSeq.current += 1) });
   };
 
   // Only the rows in view are drawn (and a few beyond). The list scrolls with the sidebar's content

@@ -62,4 +62,35 @@ describe('PanelHost', () => {
     expect(screen.getByRole('dialog', { name: '项目面板' })).toBeInTheDocument();
     expect(mounts).toHaveBeenCalledTimes(2);
   });
+
+  it('Escape while a panel\'s chunk loads calls the panel off and gives the focus back to the editor', async () => {
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    const Lazy = lazy(async () => {
+      await loaded;
+      return { default: (p: PanelProps) => <TestPanel {...p} name="插件面板" /> };
+    });
+    const editor = document.body.appendChild(document.createElement('div'));
+    editor.setAttribute('contenteditable', 'true');
+    editor.tabIndex = 0;
+    try {
+      editor.focus();
+      render(<PanelHost panels={[{ flag: 'pluginsOpen', Panel: Lazy }]} />);
+      act(() => useUiStore.getState().setPluginsOpen(true));
+      const sink = document.querySelector<HTMLTextAreaElement>('[data-type-ahead]')!;
+      expect(sink).toHaveFocus();
+      // An input method's Escape cancels its composition only.
+      fireEvent.keyDown(sink, { key: 'Escape', isComposing: true });
+      expect(useUiStore.getState().pluginsOpen).toBe(true);
+      expect(fireEvent.keyDown(sink, { key: 'Escape' })).toBe(false);
+      expect(useUiStore.getState().pluginsOpen).toBe(false);
+      expect(document.querySelector('[data-type-ahead]')).toBeNull();
+      expect(editor).toHaveFocus();
+      await act(async () => release());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(editor).toHaveFocus();
+    } finally {
+      editor.remove();
+    }
+  });
 });

@@ -49,7 +49,7 @@ export function PanelHost({ panels = HOSTED_PANELS }: { panels?: readonly Hosted
   return createPortal(
     <>
       {shown.map(({ flag, Panel }) => (
-        <Suspense key={flag} fallback={<TypingHold />}>
+        <Suspense key={flag} fallback={<TypingHold onEscape={() => CLOSE[flag](useUiStore.getState())} />}>
           <Panel open onClose={() => CLOSE[flag](useUiStore.getState())} />
         </Suspense>
       ))}

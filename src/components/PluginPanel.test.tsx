@@ -83,10 +83,25 @@ describe('PluginPanel: opening', () => {
     const { onClose } = openPanel();
     fireEvent.mouseDown(dialog());
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(dialog(), { key: 'Escape', isComposing: true });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
     fireEvent.mouseDown(dialog().parentElement!);
     click('关闭');
     expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives the focus back to what opened it when it closes', () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    try {
+      opener.focus();
+      const view = render(<PluginPanel open onClose={() => {}} />);
+      expect(document.activeElement).toBe(dialog());
+      view.rerender(<PluginPanel open={false} onClose={() => {}} />);
+      expect(opener).toHaveFocus();
+    } finally {
+      opener.remove();
+    }
   });
 
   it('says so when the stored registry was damaged and rests in a rescue copy', () => {

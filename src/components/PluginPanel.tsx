@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAppStore } from '../lib/store/appStore';
 import {
   REGISTRY_RESCUED,
@@ -16,7 +15,7 @@ import { isNewerVersion } from '../lib/pluginVersions';
 import { runPlugin } from '../lib/pluginRunner';
 import { SAMPLE_PLUGIN } from '../lib/samplePlugin';
 import type { PanelProps } from './PanelHost';
-import { isComposing } from './keys';
+import { closeOnEscape, useDialogFocus } from './dialogFocus';
 import '../styles/plugins.css';
 
 /** Lines the run log keeps: the newest ones. */
@@ -51,21 +50,9 @@ function PluginBox({ onClose }: { onClose: () => void }) {
   const [catalogSource, setCatalogSource] = useState<'builtin' | 'remote'>('builtin');
   const [refreshing, setRefreshing] = useState(false);
   const panelRef = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
-
-  // The panel takes the focus, so that keys typed next land here and not in the page behind it.
-  useEffect(() => panelRef.current?.focus(), []);
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !isComposing(e)) closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  // The panel takes the focus, so that keys typed next land here and not in the page behind it,
+  // and gives it back to its opener when it closes.
+  useDialogFocus(panelRef);
 
   const addLog = (line: string) => setLog((lines) => [...lines, line].slice(-LOG_LIMIT));
 
@@ -162,9 +149,18 @@ function PluginBox({ onClose }: { onClose: () => void }) {
 
   const installedById = new Map(plugins.map((p) => [p.manifest.id, p]));
 
-  return createPortal(
+  // PanelHost draws the panel into the document body.
+  return (
     <div className="ks-backdrop ks-pl-layer" onMouseDown={onBackdropPress}>
-      <div className="ks-pl-panel" role="dialog" aria-modal="true" aria-label="插件" tabIndex={-1} ref={panelRef}>
+      <div
+        className="ks-pl-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="插件"
+        tabIndex={-1}
+        ref={panelRef}
+        onKeyDown={closeOnEscape(onClose)}
+      >
         <header className="ks-pl-header">
           <h2 className="ks-pl-title">插件</h2>
           <span className="ks-pl-count">{plugins.length} 个已安装</span>
@@ -263,8 +259,7 @@ function PluginBox({ onClose }: { onClose: () => void }) {
           </section>
         </div>
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }
 

@@ -138,6 +138,39 @@ describe('the page tree', () => {
     expect(row('a')).toHaveClass('is-active');
   });
 
+  it('a row reached with the arrow keys takes the focus once, not again when it leaves the tree and comes back', () => {
+    showSidebar([page('a', { order: 0, isExpanded: true }), page('a1', { parentId: 'a' }), page('b', { order: 1 })]);
+    const editor = document.body.appendChild(document.createElement('textarea'));
+    try {
+      act(() => row('a').focus());
+      fireEvent.keyDown(row('a'), { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(row('a1'));
+      act(() => editor.focus());
+      // Its parent folded and unfolded: the row is drawn anew.
+      fireEvent.click(within(row('a')).getByRole('button', { name: '折叠' }));
+      expect(shownTree()).toEqual(['a@1', 'b@1']);
+      fireEvent.click(within(row('a')).getByRole('button', { name: '展开' }));
+      expect(shownTree()).toEqual(['a@1', 'a1@2', 'b@1']);
+      expect(document.activeElement).toBe(editor);
+      // Trashed and restored.
+      act(() => row('a1').focus());
+      fireEvent.keyDown(row('a1'), { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(row('b'));
+      act(() => editor.focus());
+      act(() => useAppStore.getState().trashPage('b'));
+      expect(shownTree()).toEqual(['a@1', 'a1@2']);
+      act(() => useAppStore.getState().restorePage('b'));
+      expect(shownTree()).toEqual(['a@1', 'a1@2', 'b@1']);
+      expect(document.activeElement).toBe(editor);
+      // The keys still move the focus, to a row reached before too.
+      act(() => row('b').focus());
+      fireEvent.keyDown(row('b'), { key: 'ArrowUp' });
+      expect(document.activeElement).toBe(row('a1'));
+    } finally {
+      editor.remove();
+    }
+  });
+
   it('a page whose children are all in the trash shows no expander', () => {
     showSidebar([page('a', { isExpanded: true }), page('a1', { parentId: 'a', deletedAt: 3 })]);
     expect(within(row('a')).queryByRole('button', { name: /展开|折叠/ })).toBeNull();

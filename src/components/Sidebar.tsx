@@ -356,7 +356,7 @@ export function Sidebar() {
             </Suspense>
           )}
           {moveTargetId !== null && (
-            <Suspense fallback={<TypingHold />}>
+            <Suspense fallback={<TypingHold onEscape={() => setMoveTargetId(null)} />}>
               <MoveDialog pageId={moveTargetId} onClose={() => setMoveTargetId(null)} flash={flash} />
             </Suspense>
           )}

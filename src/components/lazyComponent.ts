@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { loadOnce } from '../lib/loadOnce';
 
 /** A lazily loaded component whose code `load` fetches ahead. */
 export type LazyComponent<P> = LazyExoticComponent<ComponentType<P>> & {
@@ -12,23 +13,12 @@ export type LazyComponent<P> = LazyExoticComponent<ComponentType<P>> & {
  * tries again.
  */
 export function lazyComponent<P extends object>(fetch: () => Promise<{ default: ComponentType<P> }>): LazyComponent<P> {
-  let module: { default: ComponentType<P> } | null = null;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const load = () => {
-    loading ??= fetch().then(
-      (m) => (module = m),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const { load, current } = loadOnce(fetch);
   // A settled module is handed over as a thenable that answers at once, which the lazy component
   // takes without suspending.
   const Lazy = lazy(() => {
-    if (!module) return load();
-    const loaded = module;
+    const loaded = current();
+    if (!loaded) return load();
     return { then: (resolve: (m: typeof loaded) => void) => resolve(loaded) } as unknown as Promise<typeof loaded>;
   });
   return Object.assign(Lazy, { load });

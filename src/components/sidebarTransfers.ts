@@ -9,12 +9,13 @@ import { FEEDBACK_ADDRESS, feedbackLink } from '../lib/feedbackAddress';
 import { buildMarkdownExport, saveMarkdownExport, type MarkdownExport } from '../lib/markdownArchive';
 import { DEFAULT_IMPORT_TITLE, markdownToPage } from '../lib/markdownImport';
 import { isLive, UNTITLED } from '../lib/pageModel';
+import { pdfFileName, pdfHost, printPdf, savePdf } from '../lib/pdfExport';
 import { buildPrintableHtml } from '../lib/printableHtml';
 import { useAppStore } from '../lib/store/appStore';
 import type { Page } from '../lib/types';
 import type { AskConfirm } from './useSidebarConfirm';
 
-export { DEFAULT_IMPORT_TITLE };
+export { DEFAULT_IMPORT_TITLE, pdfFileName };
 
 export type Flash = (message: string) => void;
 
@@ -164,68 +165,23 @@ export function subtreeWalk(pages: readonly Page[], root: Page): Page[] {
   return walked;
 }
 
-const NAME_MAX = 80;
-const ILLEGAL_NAME_CHARS = /[\\/:*?"<>|]/g;
-
-/** A default PDF file name (without ".pdf"): no character a file system refuses, at most 80 long. */
-export function pdfFileName(defaultName: string): string {
-  const clean = defaultName.replace(ILLEGAL_NAME_CHARS, '_');
-  if (clean.length <= NAME_MAX) return clean;
-  // Never keep half of a surrogate pair at the cut.
-  const end = /[\uD800-\uDBFF]/.test(clean[NAME_MAX - 1]) ? NAME_MAX - 1 : NAME_MAX;
-  return clean.slice(0, end);
-}
-
-const PRINT_DELAY_MS = 300;
-/** The print window runs no script: the document written into it is the page's text only. */
-const PRINT_POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'" />`;
-
 /** The PDF of `targets`, one section each in that order: through the host, or the print dialog. */
 export async function exportPdf(targets: readonly Page[], defaultName: string, flash: Flash): Promise<void> {
   const html = buildPrintableHtml(targets);
-  const bridge = bridgeWith('renderPdf', 'saveFile', 'writeFile');
-  if (!bridge) {
-    printInBrowser(html, flash);
+  const host = pdfHost();
+  if (!host) {
+    const printed = printPdf(html);
+    if (printed.kind === 'printing') flash('已打开打印窗口，选择「另存为 PDF」即可');
+    else if (printed.kind === 'blocked') flash('浏览器拦截了新窗口，请允许弹窗后再试');
+    else console.error('[Kestrine] PDF print window failed', printed.error);
     return;
   }
-  try {
-    const rendered = await bridge.renderPdf(html, { footer: true });
-    if (!rendered?.success || !rendered.base64) {
-      flash(`生成 PDF 失败：${rendered?.error || '未知错误'}`);
-      return;
-    }
-    const target = await bridge.saveFile({
-      defaultPath: `${pdfFileName(defaultName)}.pdf`,
-      filters: [{ name: 'PDF', extensions: ['pdf'] }],
-    });
-    if (!target || target.canceled || !target.filePath) return;
-    const written = await bridge.writeFile(target.filePath, rendered.base64, 'base64');
-    flash(written?.success ? `已导出 PDF 到 ${target.filePath}` : `保存 PDF 失败：${written?.error || '未知错误'}`);
-  } catch (error) {
-    // A bridge call that failed instead of answering: nothing was saved and nothing changed.
-    console.error('[Kestrine] PDF export failed', error);
-  }
-}
-
-/** Writes the printable document into a window of its own and opens the print dialog there. */
-function printInBrowser(html: string, flash: Flash): void {
-  const win = window.open('', '_blank', 'width=900,height=700');
-  if (!win) {
-    flash('浏览器拦截了新窗口，请允许弹窗后再试');
-    return;
-  }
-  win.document.open();
-  win.document.write(html.replace('<head>', `<head>\n${PRINT_POLICY}`));
-  win.document.close();
-  win.focus();
-  setTimeout(() => {
-    try {
-      win.print();
-    } catch {
-      // The window was closed before its print dialog could open.
-    }
-  }, PRINT_DELAY_MS);
-  flash('已打开打印窗口，选择「另存为 PDF」即可');
+  const saved = await savePdf(host, html, `${pdfFileName(defaultName)}.pdf`);
+  if (saved.kind === 'saved') flash(`已导出 PDF 到 ${saved.filePath}`);
+  else if (saved.kind === 'notRendered') flash(`生成 PDF 失败：${String(saved.error || '未知错误')}`);
+  else if (saved.kind === 'notWritten') flash(`保存 PDF 失败：${String(saved.error || '未知错误')}`);
+  // A bridge call that failed instead of answering: nothing was saved and nothing changed.
+  else if (saved.kind === 'threw') console.error('[Kestrine] PDF export failed', saved.error);
 }
 
 /**

@@ -1,19 +1,16 @@
 // The sidebar's imports and exports (backups, Markdown, PDF), loaded on first use: their code and
 // the converters behind it (sidebarTransfers.ts and src/lib) stay out of the first load. The
 // backup menu asks for the code as soon as it opens, so that a chosen item rarely waits for it.
+import { loadOnce } from '../lib/loadOnce';
 import type { Flash, MarkdownImportSteps } from './sidebarTransfers';
 import type { AskConfirm } from './useSidebarConfirm';
 
 export type { Flash } from './sidebarTransfers';
 
-let loading: Promise<typeof import('./sidebarTransfers')> | null = null;
-let loaded: typeof import('./sidebarTransfers') | null = null;
+const transfersCode = loadOnce<typeof import('./sidebarTransfers')>(() => import('./sidebarTransfers'));
 
-/** The transfers' code, fetched once. */
-export function loadTransfers(): Promise<typeof import('./sidebarTransfers')> {
-  loading ??= import('./sidebarTransfers').then((m) => (loaded = m));
-  return loading;
-}
+/** The transfers' code, fetched once (a failed fetch is tried again at the next use). */
+export const loadTransfers = transfersCode.load;
 
 /**
  * Runs a transfer once its code is there: at once when it already is (a file picker or a print
@@ -21,6 +18,7 @@ export function loadTransfers(): Promise<typeof import('./sidebarTransfers')> {
  * notice strip.
  */
 async function run(flash: Flash, action: (m: typeof import('./sidebarTransfers')) => unknown): Promise<void> {
+  const loaded = transfersCode.current();
   if (loaded) {
     await action(loaded);
     return;
@@ -29,7 +27,6 @@ async function run(flash: Flash, action: (m: typeof import('./sidebarTransfers')
   try {
     transfers = await loadTransfers();
   } catch (error) {
-    loading = null;
     console.error('[Kestrine] loading the import and export code failed', error);
     flash('功能加载失败，请检查网络后重试');
     return;

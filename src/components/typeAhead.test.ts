@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/react';
-import { HOLD_MS, endHoldSoon, holdTypedKeys, takeTypedKeys } from './typeAhead';
+import { HOLD_MS, cancelHoldOnEscape, endHoldSoon, holdTypedKeys, takeTypedKeys } from './typeAhead';
 
 const sink = () => document.querySelector<HTMLTextAreaElement>('[data-type-ahead]');
 
@@ -54,4 +54,31 @@ describe('holding what is typed while a field is on its way', () => {
     expect(editor).toHaveFocus();
     expect(takeTypedKeys()).toBe('');
   });
+
+  it('ends on Escape, calling off the surface that said how while it has not come yet', () => {
+    const editor = editable();
+    holdTypedKeys();
+    const cancel = vi.fn();
+    const undo = cancelHoldOnEscape(cancel);
+    // The hold of a shortcut already runs when the surface's stand-in asks: it goes on.
+    holdTypedKeys();
+    fireEvent.keyDown(sink()!, { key: 'Escape', keyCode: 229 });
+    expect(cancel).not.toHaveBeenCalled();
+    fireEvent.keyDown(sink()!, { key: 'Escape' });
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(sink()).toBeNull();
+    expect(editor).toHaveFocus();
+    undo();
+
+    // Once the surface has come and undone it, Escape only ends the hold.
+    editor.focus();
+    holdTypedKeys();
+    const late = vi.fn();
+    cancelHoldOnEscape(late)();
+    fireEvent.keyDown(sink()!, { key: 'Escape' });
+    expect(late).not.toHaveBeenCalled();
+    expect(sink()).toBeNull();
+    expect(cancelHoldOnEscape(late)).toBeInstanceOf(Function);
+  });
 });
+

@@ -3,7 +3,9 @@
 // the surface's field once it shows, rather than landing in the open page's editor or nowhere.
 // A field keeps the text an input method composes and every key a user types, Backspace included.
 // A press of the pointer or the time limit ends the hold; a text field that held the focus before
-// keeps it (what is typed goes on going there).
+// keeps it (what is typed goes on going there). Escape ends it too, and calls off the surface on
+// its way when that surface said how (`cancelHoldOnEscape`).
+import { isComposing } from './keys';
 
 /** The longest a hold waits for its field. */
 export const HOLD_MS = 3000;
@@ -15,6 +17,8 @@ interface Hold {
   win: Window;
   timer: ReturnType<typeof setTimeout>;
   onPress(): void;
+  /** Calls off the surface the hold waits for; null while none said how. */
+  cancel: (() => void) | null;
 }
 
 let hold: Hold | null = null;
@@ -48,9 +52,31 @@ export function holdTypedKeys(win: Window = window, { fromField = false }: { fro
   sink.style.cssText = 'position:fixed;top:0;left:-10000px;width:1px;height:1px;opacity:0;';
   doc.body.append(sink);
   const onPress = () => release();
-  hold = { sink, before: idle ? null : active, win, timer: setTimeout(release, HOLD_MS), onPress };
+  const current: Hold = { sink, before: idle ? null : active, win, timer: setTimeout(release, HOLD_MS), onPress, cancel: null };
+  hold = current;
+  sink.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || isComposing(e) || hold !== current) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const { cancel } = current;
+    release();
+    cancel?.();
+  });
   win.addEventListener('mousedown', onPress, true);
   sink.focus({ preventScroll: true });
+}
+
+/**
+ * While the running hold lasts, Escape in it calls `cancel` (the surface on its way is not to open
+ * after all). Gives the undoing of this, for when the surface has come.
+ */
+export function cancelHoldOnEscape(cancel: () => void): () => void {
+  const current = hold;
+  if (!current) return () => undefined;
+  current.cancel = cancel;
+  return () => {
+    if (current.cancel === cancel) current.cancel = null;
+  };
 }
 
 /**

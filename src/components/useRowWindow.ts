@@ -3,26 +3,17 @@
 // with the first long list; until it is there, the first screenful of rows stands in for it.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { Range, Virtualizer } from '@tanstack/react-virtual';
+import { loadOnce } from '../lib/loadOnce';
 
 type VirtualCode = typeof import('@tanstack/react-virtual');
 
 /** Lists of up to this many rows are drawn whole. */
 export const PLAIN_ROWS = 200;
 
-let code: VirtualCode | null = null;
-let loading: Promise<VirtualCode> | null = null;
+const virtualList = loadOnce<VirtualCode>(() => import('@tanstack/react-virtual'));
 
 /** Fetches the virtual list's code (again after a failed fetch). */
-export function loadRowWindow(): Promise<VirtualCode> {
-  loading ??= import('@tanstack/react-virtual').then(
-    (m) => (code = m),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadRowWindow = virtualList.load;
 
 export interface RowWindowOptions {
   count: number;
@@ -49,7 +40,7 @@ export interface RowWindow {
 
 export function useRowWindow({ count, rowHeight, overscan, scroller, margin, itemKey, keep }: RowWindowOptions): RowWindow {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [virtualCode, setVirtualCode] = useState<VirtualCode | null>(code);
+  const [virtualCode, setVirtualCode] = useState<VirtualCode | null>(virtualList.current);
   const [failed, setFailed] = useState(false);
   const long = count > PLAIN_ROWS;
 

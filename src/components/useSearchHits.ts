@@ -1,23 +1,14 @@
 import { useEffect, useMemo, useState } from 'react';
+import { loadOnce } from '../lib/loadOnce';
 import type { Page } from '../lib/types';
 import type { SearchHit } from '../lib/search';
 
 type SearchModule = typeof import('../lib/search');
 
-let loaded: SearchModule | null = null;
-let loading: Promise<SearchModule> | null = null;
+const searchCode = loadOnce<SearchModule>(() => import('../lib/search'));
 
 /** The page search's code, fetched once (a failed fetch is tried again at the next query). */
-export function loadSearch(): Promise<SearchModule> {
-  loading ??= import('../lib/search').then(
-    (m) => (loaded = m),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadSearch = searchCode.load;
 
 /**
  * The sidebar's search hits for `query` over `livePages`. The search's code loads with the first
@@ -25,7 +16,7 @@ export function loadSearch(): Promise<SearchModule> {
  * typed keeps going into the field.
  */
 export function useSearchHits(livePages: readonly Page[], query: string): SearchHit[] | null {
-  const [search, setSearch] = useState<SearchModule | null>(loaded);
+  const [search, setSearch] = useState<SearchModule | null>(searchCode.current);
   const wanted = query !== '';
   useEffect(() => {
     if (!wanted || search) return;

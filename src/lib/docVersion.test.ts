@@ -37,6 +37,16 @@ describe('collaborative version marks', () => {
     expect(contentDigest('中文')).not.toBe(contentDigest('中攵'));
   });
 
+  it('keep the whole text in both digest words, not only its tail', () => {
+    const tail = '的'.repeat(40);
+    for (const [one, other] of [['a' + tail, 'b' + tail], ['x'.repeat(17) + tail, 'y' + 'x'.repeat(16) + tail]]) {
+      const [a1, b1] = contentDigest(one).split('-');
+      const [a2, b2] = contentDigest(other).split('-');
+      expect(a1).not.toBe(a2);
+      expect(b1).not.toBe(b2);
+    }
+  });
+
   it.each([
     ['a later state of the same writers', [[1, 5], [2, 3]], [[1, 4], [2, 3]], true],
     ['the same state', [[1, 4]], [[1, 4]], true],

@@ -10,14 +10,17 @@
 // Plain text only, no CRDT library: the sync engine reads these in the main bundle.
 import { fromBase64 as base64ToBytes, toBase64 as bytesToBase64 } from './collab/base64';
 
-/** Two FNV-1a lanes over the UTF-16 code units: a 64-bit digest as two base-36 words. */
+/**
+ * Two FNV-1a style lanes over the UTF-16 code units: a 64-bit digest as two base-36 words. Each
+ * lane's multiplier is odd, so every unit of the text stays in both lanes.
+ */
 export function contentDigest(text: string): string {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ 0x5bd1e995;
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
     a = Math.imul(a ^ unit, 0x01000193) >>> 0;
-    b = Math.imul(b ^ unit, 0x01000193 ^ 0x2f) >>> 0;
+    b = Math.imul(b ^ unit, 0x5bd1e995) >>> 0;
   }
   return `${a.toString(36)}-${b.toString(36)}`;
 }

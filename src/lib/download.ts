@@ -24,9 +24,13 @@ export function downloadFile(data: BlobPart, type: string, fileName: string): vo
   }
 }
 
-/** The message of a caught failure, for a user-facing reason. */
+/**
+ * The message of a caught failure, for a user-facing reason: an error's message (or that of an
+ * error-like object, as some platforms' exceptions are), a thrown text, else `fallback`.
+ */
 export function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message) return message;
   if (typeof error === 'string' && error) return error;
   return fallback;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_CATALOG } from './builtinPlugins';
 import { DEFAULT_INDEX_URL, INDEX_CACHE_KEY, fetchCatalog, localCatalog, mergeCatalog, parseIndex, type CatalogEntry } from './pluginCatalog';
 import { compareVersions, isNewerVersion } from './pluginVersions';
+import { CODE_MAX } from './pluginRegistry';
 
 const URL_OK = 'https://plugins.example.test/kestrine/plugins/index.json';
 const manifest = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `名 ${id}`, version: '1.1.0', ...extra });
@@ -49,6 +50,13 @@ describe('parseIndex and the merge', () => {
       { manifest: { ...manifest('good.one'), permissions: [] }, code: 'code good.one', category: '写作', source: 'remote' },
       { manifest: { ...manifest('perm'), name: '名  perm', permissions: ['notify', 'page:read'] }, code: 'code perm', source: 'remote' },
     ]);
+  });
+
+  it('holds remote code to the size a pasted bundle may have', () => {
+    const entries = parseIndex({ plugins: [item('big.one', { code: 'x'.repeat(CODE_MAX + 1) }), item('full.one', { code: 'y'.repeat(CODE_MAX) })] });
+    expect(ids(entries)).toEqual(['full.one']);
+    const cached = { getItem: () => JSON.stringify({ plugins: [item('kestrine.toc', { code: 'x'.repeat(CODE_MAX + 1) })] }) } as unknown as Storage;
+    expect(localCatalog(cached).find((e) => e.manifest.id === 'kestrine.toc')?.source).toBe('builtin');
   });
 
   it('puts a remote entry in the place of a built-in of its id and a new id after all earlier ones', () => {

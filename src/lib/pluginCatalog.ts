@@ -7,8 +7,9 @@
 
 import { BUILTIN_CATALOG } from './builtinPlugins';
 import { stringStore } from './collabSwitch';
+import { failureMessage } from './download';
 import { INVALID_INDEX_URL, isPluginIndexUrl } from './pluginIndexAddress';
-import { validateManifest, type PluginManifest } from './pluginRegistry';
+import { CODE_MAX, validateManifest, type PluginManifest } from './pluginRegistry';
 
 export const INDEX_CACHE_KEY = 'kestrine-plugin-index';
 export const FETCH_TIMEOUT_MS = 3500;
@@ -37,12 +38,15 @@ export interface CatalogFetch {
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-/** The usable entries of a parsed index payload, in index order; anything malformed is dropped. */
+/**
+ * The usable entries of a parsed index payload, in index order; anything malformed is dropped, and
+ * so is code longer than a pasted bundle may hold.
+ */
 export function parseIndex(payload: unknown): CatalogEntry[] {
   if (!isObject(payload) || !Array.isArray(payload.plugins)) return [];
   const entries: CatalogEntry[] = [];
   for (const item of payload.plugins) {
-    if (!isObject(item) || typeof item.code !== 'string' || item.code.trim() === '') continue;
+    if (!isObject(item) || typeof item.code !== 'string' || item.code.trim() === '' || item.code.length > CODE_MAX) continue;
     const check = validateManifest(item.manifest);
     if (!check.ok) continue;
     const entry: CatalogEntry = { manifest: check.manifest, code: item.code, source: 'remote' };
@@ -74,11 +78,6 @@ export function localCatalog(strings: Storage | null = stringStore()): CatalogEn
   }
   return mergeCatalog(BUILTIN_CATALOG, cached);
 }
-
-const messageOf = (error: unknown): string => {
-  if (error instanceof Error || (isObject(error) && typeof error.message === 'string')) return String((error as Error).message);
-  return String(error);
-};
 
 export interface FetchCatalogOptions {
   timeoutMs?: number;
@@ -117,7 +116,7 @@ export async function fetchCatalog(url: string = DEFAULT_INDEX_URL, options: Fet
     }
     return { entries: mergeCatalog(BUILTIN_CATALOG, entries), source: 'remote' };
   } catch (error) {
-    return { entries: localCatalog(strings), source: 'builtin', error: messageOf(error) };
+    return { entries: localCatalog(strings), source: 'builtin', error: failureMessage(error, '') };
   } finally {
     clearTimeout(timer);
   }

@@ -162,6 +162,8 @@ describe('exportReport in the browser', () => {
     await expect(pending).resolves.toEqual({ kind: 'printing', notice: '已打开打印窗口，选择「另存为 PDF」即可' });
     expect(written).toHaveLength(1);
     expect(written[0]).toContain('<title>甲 · 项目报告</title>');
+    // The window runs no script, as every print window.
+    expect(written[0]).toContain(`script-src 'none'`);
     expect(win.document.close).toHaveBeenCalled();
     expect(win.focus).toHaveBeenCalled();
     vi.advanceTimersByTime(PRINT_DELAY_MS - 1);

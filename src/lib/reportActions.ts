@@ -2,8 +2,9 @@
 // printable report of one project, as a PDF that the host renders and the user places with the save
 // dialog, or, without the host, in a print window of the browser. The export says what happened.
 
-import { bridgeWith } from './desktopBridge';
+import { failureMessage } from './download';
 import { markdownToPage } from './markdownImport';
+import { PRINT_DELAY_MS, pdfFileName, pdfHost, printPdf, savePdf, type PdfPrint } from './pdfExport';
 import { buildProjectReportHtml } from './projectReportHtml';
 import { todayIso } from './projects';
 import { textOf } from './reportFields';
@@ -26,23 +27,14 @@ export function generateWeeklyReport(today: string = todayIso()): string {
   return id;
 }
 
-const NAME_MAX = 80;
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 /**
  * The proposed file name of a project's report: the name and "-项目报告" with each character a file
  * system refuses replaced by "_", cut to 80 UTF-16 units (a character the cut would split is left
  * out whole), then ".pdf".
  */
 export function reportFileName(projectName: unknown): string {
-  const clean = `${textOf(projectName)}-项目报告`.replace(UNSAFE_NAME_CHARS, '_');
-  let end = Math.min(clean.length, NAME_MAX);
-  if (end < clean.length && isHighSurrogate(clean.charCodeAt(end - 1)) && isLowSurrogate(clean.charCodeAt(end))) end -= 1;
-  return `${clean.slice(0, end)}.pdf`;
+  return `${pdfFileName(`${textOf(projectName)}-项目报告`)}.pdf`;
 }
-
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** How an export ended, with the text the panel shows for it ("" for none). */
 export type ExportOutcome =
@@ -61,16 +53,10 @@ export const EXPORT_TEXTS = {
   popupBlocked: '浏览器阻止了打印窗口，请允许弹出窗口后重试',
 } as const;
 
-export const PRINT_DELAY_MS = 300;
+export { PRINT_DELAY_MS };
 
 const CANCELLED: ExportOutcome = { kind: 'cancelled', notice: '' };
 const failed = (notice: string): ExportOutcome => ({ kind: 'failed', notice });
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
 
 /** The last part of a path, by either separator. */
 function baseName(filePath: string): string {
@@ -83,60 +69,31 @@ function baseName(filePath: string): string {
  */
 export async function exportReport(project: Project, today: string = todayIso()): Promise<ExportOutcome> {
   const html = buildProjectReportHtml(project, { today });
-  const bridge = bridgeWith('renderPdf', 'saveFile', 'writeFile');
-  if (!bridge) return printInWindow(html);
-
-  let step: 'render' | 'dialog' | 'write' = 'render';
-  try {
-    const rendered = await bridge.renderPdf(html, { footer: true });
-    if (!rendered?.success || typeof rendered.base64 !== 'string' || rendered.base64 === '') {
-      return failed(EXPORT_TEXTS.renderFailed(textOf(rendered?.error) || EXPORT_TEXTS.noPdf));
+  const host = pdfHost();
+  if (!host) return printed(printPdf(html));
+  const saved = await savePdf(host, html, reportFileName(project.name));
+  switch (saved.kind) {
+    case 'saved':
+      return { kind: 'saved', notice: EXPORT_TEXTS.saved(baseName(saved.filePath)) };
+    case 'cancelled':
+      return CANCELLED;
+    case 'notRendered':
+      return failed(EXPORT_TEXTS.renderFailed(textOf(saved.error) || EXPORT_TEXTS.noPdf));
+    case 'notWritten':
+      return failed(EXPORT_TEXTS.writeFailed(textOf(saved.error) || EXPORT_TEXTS.unknownError));
+    case 'threw': {
+      // A bridge call that failed instead of answering: the export stops there and nothing changed.
+      console.error('[Kestrine] project report export failed', saved.error);
+      if (saved.step === 'write') return failed(EXPORT_TEXTS.writeFailed(failureMessage(saved.error, EXPORT_TEXTS.unknownError)));
+      const fallback = saved.step === 'render' ? EXPORT_TEXTS.noPdf : EXPORT_TEXTS.unknownError;
+      return failed(EXPORT_TEXTS.renderFailed(failureMessage(saved.error, fallback)));
     }
-    step = 'dialog';
-    const target = await bridge.saveFile({ defaultPath: reportFileName(project.name), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
-    if (!target || target.canceled || typeof target.filePath !== 'string' || target.filePath === '') return CANCELLED;
-    step = 'write';
-    const written = await bridge.writeFile(target.filePath, rendered.base64, 'base64');
-    if (!written?.success) return failed(EXPORT_TEXTS.writeFailed(textOf(written?.error) || EXPORT_TEXTS.unknownError));
-    return { kind: 'saved', notice: EXPORT_TEXTS.saved(baseName(target.filePath)) };
-  } catch (error) {
-    // A bridge call that failed instead of answering: the export stops there and nothing changed.
-    console.error('[Kestrine] project report export failed', error);
-    if (step === 'write') return failed(EXPORT_TEXTS.writeFailed(messageOf(error, EXPORT_TEXTS.unknownError)));
-    return failed(EXPORT_TEXTS.renderFailed(messageOf(error, step === 'render' ? EXPORT_TEXTS.noPdf : EXPORT_TEXTS.unknownError)));
   }
 }
 
-/** Writes the report into a window of its own and opens the print dialog there 300 ms later. */
-function printInWindow(html: string): ExportOutcome {
-  let win: Window | null = null;
-  try {
-    win = window.open('', '_blank', 'width=900,height=700');
-  } catch {
-    win = null;
-  }
-  if (!win) return failed(EXPORT_TEXTS.popupBlocked);
-  const shown = win;
-  try {
-    shown.document.open();
-    shown.document.write(html);
-    shown.document.close();
-    shown.focus();
-  } catch (error) {
-    console.error('[Kestrine] project report print window failed', error);
-    try {
-      shown.close();
-    } catch {
-      // Already gone.
-    }
-    return failed(EXPORT_TEXTS.renderFailed(messageOf(error, EXPORT_TEXTS.unknownError)));
-  }
-  setTimeout(() => {
-    try {
-      shown.print();
-    } catch {
-      // The window was closed before its print dialog could open.
-    }
-  }, PRINT_DELAY_MS);
-  return { kind: 'printing', notice: EXPORT_TEXTS.printing };
+function printed(result: PdfPrint): ExportOutcome {
+  if (result.kind === 'printing') return { kind: 'printing', notice: EXPORT_TEXTS.printing };
+  if (result.kind === 'blocked') return failed(EXPORT_TEXTS.popupBlocked);
+  console.error('[Kestrine] project report print window failed', result.error);
+  return failed(EXPORT_TEXTS.renderFailed(failureMessage(result.error, EXPORT_TEXTS.unknownError)));
 }

@@ -146,22 +146,25 @@ export class CollabSession {
   stop(): void {
     if (this.closed) return;
     this.closed = true;
+    this.pending = [];
+    this.inFlight.clear();
+    this.letGo();
+  }
+
+  /** Stops listening to the document, drops the timers, closes the socket and reports offline. */
+  private letGo(): void {
     this.unlisten?.();
     this.unlisten = null;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     if (this.catchUpTimer !== null) clearTimeout(this.catchUpTimer);
     this.reconnectTimer = null;
     this.catchUpTimer = null;
-    this.pending = [];
-    this.inFlight.clear();
     const socket = this.socket;
     this.socket = null;
-    if (socket) {
-      try {
-        socket.close();
-      } catch {
-        // Already closing.
-      }
+    try {
+      socket?.close();
+    } catch {
+      // Already closing.
     }
     this.report('offline');
   }
@@ -360,20 +363,7 @@ export class CollabSession {
     this.idle = true;
     // With nothing of its own unacknowledged, the page's content is all the server's old document.
     if (this.options.record.size === 0) this.options.record.replaced = true;
-    this.unlisten?.();
-    this.unlisten = null;
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    if (this.catchUpTimer !== null) clearTimeout(this.catchUpTimer);
-    this.reconnectTimer = null;
-    this.catchUpTimer = null;
-    const socket = this.socket;
-    this.socket = null;
-    try {
-      socket?.close();
-    } catch {
-      // Already closing.
-    }
-    this.report('offline');
+    this.letGo();
     this.options.onReset?.();
   }
 

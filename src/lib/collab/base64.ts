@@ -1,18 +1,13 @@
-// Base64 (standard alphabet, padded) for document updates and snapshots.
+// Base64 (standard alphabet, padded) for document updates and snapshots: the encryption module's
+// codec, with a text that is not base64 read as null rather than thrown.
+import { base64ToBytes, bytesToBase64 } from '../crypto';
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
+export const toBase64: (bytes: Uint8Array) => string = bytesToBase64;
 
 /** The bytes of a base64 text; null when it is not one. */
 export function fromBase64(text: string): Uint8Array | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return null;
   }

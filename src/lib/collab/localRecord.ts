@@ -12,6 +12,7 @@
 // No CRDT library here: the page view reads and marks the record before any of it is loaded.
 
 import type { Doc } from 'yjs';
+import { stringStore } from '../collabSwitch';
 import { toBase64 } from './base64';
 import { REMOTE } from './constants';
 
@@ -31,14 +32,6 @@ interface Stored {
   lineage: number | null;
   updates: string[];
   plainBase: string | null;
-}
-
-function defaultStrings(): Strings | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
 }
 
 function readStored(strings: Strings | null, key: string): Stored {
@@ -98,7 +91,7 @@ export class LocalRecord {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   /** The one record of a page in a workspace for the life of the page process. */
-  static of(slotId: string, pageId: string, strings: Strings | null = defaultStrings()): LocalRecord {
+  static of(slotId: string, pageId: string, strings: Strings | null = stringStore()): LocalRecord {
     const key = recordKey(slotId, pageId);
     let records = stores.get(strings);
     if (!records) {
