@@ -27,7 +27,7 @@ import {
 import type { AppData } from './store/state';
 import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored } from './storedHistory';
 import { EMPTY_AI, EMPTY_SYNC, type Page, type PageTombstone, type ThemeSetting } from './types';
-import { accountPagesRecord, readAccountPages, storedTombstones, type AccountPages } from './accountPages';
+import { readAccountPages, storedTombstones, type AccountPages } from './accountPages';
 import { joinPagesRecord, pagesRecordEntries, pagesRecordKeys } from './pagesRecord';
 import { createPageWriter, type MetaForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
 import { createWorkerWriter, type WriterPort } from './workerWriter';
@@ -99,7 +99,6 @@ export interface AccountScopedStorage extends PersistStorage<PersistedState>, Ac
   flushPending(): Promise<void>;
   /** The write of a page that hides or closes: under way before this returns. */
   flushOnLeave(): void;
-  saveAccountPages(accountId: string, data: AccountPages): Promise<boolean>;
   /** True once the start-up reading has ended. */
   hasRead(): boolean;
   /** The lasting read-failed state, or null while every record read cleanly. */
@@ -675,15 +674,6 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       }
       if (stable && result!.readable) noteReadPages(accountId, result!);
       return result!;
-    },
-
-    saveAccountPages: (accountId, data) => {
-      const key = pagesKey(accountId);
-      if (!writable(key) || deletedAccounts.has(accountId)) return Promise.resolve(false);
-      // Written apart from the writer, which no longer knows that record.
-      storedPages.delete(accountId);
-      writer.forget(accountId);
-      return track(storage.write(pagesRecordEntries(accountId, accountPagesRecord(data), ledger)));
     },
 
     deleteAccountPages: async (accountId) => {
