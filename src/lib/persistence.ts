@@ -683,9 +683,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       await accountSettled(accountId);
       const key = pagesKey(accountId);
       if (!writable(key)) return;
-      // Parts this process has not seen yet are named by the record itself.
-      const head = ledger.has(accountId) ? null : await storage.read(key);
-      await track(storage.remove(pagesRecordKeys(accountId, ledger, head?.kind === 'found' ? head.value : null)));
+      // Parts this process has not seen (another tab wrote them) are named by the record itself.
+      const head = await storage.read(key);
+      await track(storage.remove(pagesRecordKeys(accountId, ledger, head.kind === 'found' ? head.value : null)));
     },
 
     hasRead: () => !reading,

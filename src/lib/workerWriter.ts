@@ -195,6 +195,10 @@ export function createWorkerWriter(
       return;
     }
     waiting.delete(message.seq);
+    if (typeof message.parts === 'number') {
+      const { accountId } = entry.job;
+      ledger.set(accountId, Math.max(ledger.get(accountId) ?? 0, message.parts));
+    }
     for (const f of message.failures) {
       let error: unknown;
       try {
