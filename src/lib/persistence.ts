@@ -382,7 +382,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     const writePages = writable(key) && !deletedAccounts.has(accountId) && pagesChanged(accountId, write);
     if (!writeMeta && !writePages) {
       writeCredentials(write.meta);
-      return Promise.resolve();
+      return leaving ? track(writer.leave()).then(() => undefined) : Promise.resolve();
     }
     const job: RecordWrite = {
       accountId,
@@ -445,6 +445,8 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
   const flushOnLeave = () => {
     const write = takePending();
     if (write) void startWrite(write, true);
+    // A write handed to the background writer may still be unanswered.
+    else void track(writer.leave());
   };
 
   /** Waits until no write of the account is waiting or under way. */
