@@ -522,6 +522,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     state.tombstones = pages.tombstones;
     state.lastSyncAt = pages.lastSyncAt;
     noteReadState(state as PersistedState);
+    // An older record's shared history was split just now: the record does not hold that yet, so
+    // the first write carries it (else every start would split it again).
+    if (!asStored) storedMeta = null;
     writer.readHistory(state.history as AppData['history'], asStored);
     if (pages.readable) noteReadPages(activeAccountId, pages);
     return { state: state as PersistedState, version: PERSIST_VERSION };
