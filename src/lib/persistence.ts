@@ -209,6 +209,8 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
 
   let reading = true;
   let pending: PendingWrite | null = null;
+  /** The newest state handed in, written or not. */
+  let latest: PendingWrite | null = null;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the records on disk hold, as the store's own values (the same objects): the MetaRecord's
@@ -401,6 +403,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
         // What is stored is unknown now: the next change writes both records again.
         if (storedMeta === write.meta) storedMeta = null;
         if (storedPages.get(accountId) === pagesState) storedPages.delete(accountId);
+        // A later write may have left out what this one held: the newest state waits again, for the
+        // next change, flush or leave (no timer: a disk that stays full is not retried in a loop).
+        if (pending === null && latest !== null && !blockAll) pending = latest;
         return;
       }
       // The older record goes once the records it was migrated into are stored.
@@ -582,7 +587,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       await storage.remove([LEGACY_KEY]);
     } else {
       legacyAccountId = account.id;
-      pending = splitState(state);
+      pending = latest = splitState(state);
     }
     return { state, version: PERSIST_VERSION };
   };
@@ -633,6 +638,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     const state = value?.state;
     if (!state || !state.activeAccountId) return;
     const next = splitState(state);
+    latest = next;
     // A new session token must not wait for the window: a reload right after signing in keeps it.
     writeCredentials(next.meta);
     // A state that the records already hold is not written (nor is the one waiting, if any).
