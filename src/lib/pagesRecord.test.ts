@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureStorageErrors, drain, hydrated, testDevice, type TestDevice } from '../test/persistHarness';
+import { captureStorageErrors, drain, fakeLifecycle, hydrated, testDevice, type TestDevice } from '../test/persistHarness';
 import { PAGES_RECORD_LIMITS, pagesPartKey, splitPages, structuredBytes } from './pagesRecord';
 import { PAGES_PART_PREFIX, pagesKey } from './storage';
 import type { AppStore } from './store/appStore';
@@ -129,6 +129,51 @@ describe('a pages record too large for one stored value', () => {
     await hydrated(next);
     await next.getState().deleteAccount(accountId);
     await drain(next);
+    expect((await storedKeys(device)).filter((k) => k.includes(accountId))).toEqual([]);
+  });
+
+  it('leaves no part behind when the page writes on its own thread parts the worker wrote, nor when the account goes', async () => {
+    const device = testDevice({ background: true });
+    const lifecycle = fakeLifecycle();
+    const store = device.start({ lifecycle });
+    await hydrated(store);
+    store.getState().ensureAccount();
+    const accountId = store.getState().activeAccountId;
+    store.setState({ pages: Array.from({ length: 60 }, (_, i) => bulk(i)) });
+    await settle(store);
+    expect(store.persistence.inBackground()).toBe(true);
+    expect((await storedKeys(device)).filter((k) => k.startsWith(PAGES_PART_PREFIX)).length).toBeGreaterThan(1);
+    // Hiding with nothing under way writes on the page's thread: the parts the worker wrote go with it.
+    store.setState({ pages: store.getState().pages.slice(0, 3) });
+    lifecycle.hide();
+    await drain(store);
+    expect(await storedKeys(device)).toEqual(['kestrine-meta', pagesKey(accountId)]);
+
+    store.setState({ pages: Array.from({ length: 60 }, (_, i) => bulk(i)) });
+    await settle(store);
+    store.getState().createAccount('第二个');
+    await settle(store);
+    await store.getState().deleteAccount(accountId);
+    await drain(store);
+    expect((await storedKeys(device)).filter((k) => k.includes(accountId))).toEqual([]);
+  });
+
+  it('deletes the parts another tab wrote after this page wrote the record in one value', async () => {
+    const device = testDevice();
+    const { store, accountId } = await filled(device, 3);
+    store.getState().createAccount('第二个');
+    await settle(store);
+    await store.getState().switchAccount(accountId);
+    await settle(store);
+    // Another tab of the same device makes the record large.
+    const other = device.start();
+    await hydrated(other);
+    other.setState({ pages: Array.from({ length: 60 }, (_, i) => bulk(i)) });
+    await settle(other);
+    other.persistence.detach();
+    expect((await storedKeys(device)).filter((k) => k.startsWith(PAGES_PART_PREFIX) && k.endsWith(accountId)).length).toBeGreaterThan(1);
+    await store.getState().deleteAccount(accountId);
+    await drain(store);
     expect((await storedKeys(device)).filter((k) => k.includes(accountId))).toEqual([]);
   });
 

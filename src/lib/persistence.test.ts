@@ -286,6 +286,31 @@ describe('the stored records', () => {
   });
 });
 
+describe('a write that fails', () => {
+  it('is made again on leaving even when a later write of pages alone went out while it was under way', async () => {
+    const device = testDevice();
+    const lifecycle = fakeLifecycle();
+    const store = await started(device, lifecycle);
+    const id = store.getState().activePageId!;
+    device.storage.failWrite = (entries) => entries.some(([key]) => key === META_KEY);
+    store.getState().toggleSidebar();
+    store.getState().updatePageTitle(id, '第一次');
+    vi.advanceTimersByTime(400);
+    // While that write is under way, a change of the pages alone goes out.
+    store.getState().togglePageExpanded(id);
+    vi.advanceTimersByTime(400);
+    expect(device.storage.writes.map((w) => w.entries.map(([key]) => key))).toEqual([[META_KEY, pagesKey(activeId(store))], [pagesKey(activeId(store))]]);
+    await drain(store);
+    device.storage.failWrite = null;
+    lifecycle.hide();
+    await drain(store);
+    const restarted = await restart(device);
+    expect(restarted.getState().sidebarCollapsed).toBe(store.getState().sidebarCollapsed);
+    expect(restarted.getState().pages[0].title).toBe('第一次');
+    expect(restarted.getState().history).toEqual(store.getState().history);
+  });
+});
+
 describe('the older record from before accounts', () => {
   const legacy = {
     state: { pages: [page('a'), page('b')], activePageId: 'b', theme: 'dark', sidebarCollapsed: 1 },

@@ -27,7 +27,7 @@ import {
 import type { AppData } from './store/state';
 import { HISTORY_FIELD, LEGACY_HISTORY_FIELD, historyFromLegacy, historyFromStored } from './storedHistory';
 import { EMPTY_AI, EMPTY_SYNC, type Page, type PageTombstone, type ThemeSetting } from './types';
-import { accountPagesRecord, readAccountPages, storedTombstones, type AccountPages } from './accountPages';
+import { readAccountPages, storedTombstones, type AccountPages } from './accountPages';
 import { joinPagesRecord, pagesRecordEntries, pagesRecordKeys } from './pagesRecord';
 import { createPageWriter, type MetaForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
 import { createWorkerWriter, type WriterPort } from './workerWriter';
@@ -99,7 +99,6 @@ export interface AccountScopedStorage extends PersistStorage<PersistedState>, Ac
   flushPending(): Promise<void>;
   /** The write of a page that hides or closes: under way before this returns. */
   flushOnLeave(): void;
-  saveAccountPages(accountId: string, data: AccountPages): Promise<boolean>;
   /** True once the start-up reading has ended. */
   hasRead(): boolean;
   /** The lasting read-failed state, or null while every record read cleanly. */
@@ -210,6 +209,8 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
 
   let reading = true;
   let pending: PendingWrite | null = null;
+  /** The newest state handed in, written or not. */
+  let latest: PendingWrite | null = null;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the records on disk hold, as the store's own values (the same objects): the MetaRecord's
@@ -383,7 +384,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     const writePages = writable(key) && !deletedAccounts.has(accountId) && pagesChanged(accountId, write);
     if (!writeMeta && !writePages) {
       writeCredentials(write.meta);
-      return Promise.resolve();
+      return leaving ? track(writer.leave()).then(() => undefined) : Promise.resolve();
     }
     const job: RecordWrite = {
       accountId,
@@ -402,6 +403,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
         // What is stored is unknown now: the next change writes both records again.
         if (storedMeta === write.meta) storedMeta = null;
         if (storedPages.get(accountId) === pagesState) storedPages.delete(accountId);
+        // A later write may have left out what this one held: the newest state waits again, for the
+        // next change, flush or leave (no timer: a disk that stays full is not retried in a loop).
+        if (pending === null && latest !== null && !blockAll) pending = latest;
         return;
       }
       // The older record goes once the records it was migrated into are stored.
@@ -446,6 +450,8 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
   const flushOnLeave = () => {
     const write = takePending();
     if (write) void startWrite(write, true);
+    // A write handed to the background writer may still be unanswered.
+    else void track(writer.leave());
   };
 
   /** Waits until no write of the account is waiting or under way. */
@@ -521,6 +527,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     state.tombstones = pages.tombstones;
     state.lastSyncAt = pages.lastSyncAt;
     noteReadState(state as PersistedState);
+    // An older record's shared history was split just now: the record does not hold that yet, so
+    // the first write carries it (else every start would split it again).
+    if (!asStored) storedMeta = null;
     writer.readHistory(state.history as AppData['history'], asStored);
     if (pages.readable) noteReadPages(activeAccountId, pages);
     return { state: state as PersistedState, version: PERSIST_VERSION };
@@ -578,7 +587,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       await storage.remove([LEGACY_KEY]);
     } else {
       legacyAccountId = account.id;
-      pending = splitState(state);
+      pending = latest = splitState(state);
     }
     return { state, version: PERSIST_VERSION };
   };
@@ -629,6 +638,7 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
     const state = value?.state;
     if (!state || !state.activeAccountId) return;
     const next = splitState(state);
+    latest = next;
     // A new session token must not wait for the window: a reload right after signing in keeps it.
     writeCredentials(next.meta);
     // A state that the records already hold is not written (nor is the one waiting, if any).
@@ -677,15 +687,6 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       return result!;
     },
 
-    saveAccountPages: (accountId, data) => {
-      const key = pagesKey(accountId);
-      if (!writable(key) || deletedAccounts.has(accountId)) return Promise.resolve(false);
-      // Written apart from the writer, which no longer knows that record.
-      storedPages.delete(accountId);
-      writer.forget(accountId);
-      return track(storage.write(pagesRecordEntries(accountId, accountPagesRecord(data), ledger)));
-    },
-
     deleteAccountPages: async (accountId) => {
       deletedAccounts.add(accountId);
       storedPages.delete(accountId);
@@ -693,9 +694,9 @@ export function createAccountScopedStorage(options: PersistenceOptions): Account
       await accountSettled(accountId);
       const key = pagesKey(accountId);
       if (!writable(key)) return;
-      // Parts this process has not seen yet are named by the record itself.
-      const head = ledger.has(accountId) ? null : await storage.read(key);
-      await track(storage.remove(pagesRecordKeys(accountId, ledger, head?.kind === 'found' ? head.value : null)));
+      // Parts this process has not seen (another tab wrote them) are named by the record itself.
+      const head = await storage.read(key);
+      await track(storage.remove(pagesRecordKeys(accountId, ledger, head.kind === 'found' ? head.value : null)));
     },
 
     hasRead: () => !reading,

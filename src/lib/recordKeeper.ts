@@ -55,7 +55,11 @@ export interface KeeperFailure {
 }
 
 export type KeeperReply =
-  | { type: 'done'; seq: number; ok: boolean; failures: KeeperFailure[] }
+  /**
+   * `parts`: after a write of pages, the most parts the keeper knows the account's record to have
+   * had, so that a write the page makes itself removes every part the keeper wrote.
+   */
+  | { type: 'done'; seq: number; ok: boolean; failures: KeeperFailure[]; parts?: number }
   /** The write did not fit the copy and nothing of it was taken: send it again whole. */
   | { type: 'refused'; seq: number };
 
@@ -165,7 +169,8 @@ export function createRecordKeeper(
     const ok = await storage.write(entriesOf(job, ledger));
     const found = failures;
     failures = null;
-    reply({ type: 'done', seq, ok, failures: found });
+    const parts = job.pages ? ledger.get(accountId) : undefined;
+    reply(parts === undefined ? { type: 'done', seq, ok, failures: found } : { type: 'done', seq, ok, failures: found, parts });
   };
 
   /** Accounts whose record was read since the last write: kept for the write that follows. */

@@ -62,6 +62,11 @@ export interface RecordWriter {
    * page may be gone at the next task.
    */
   writeBeforeLeaving(job: RecordWrite): Promise<boolean>;
+  /**
+   * A page that hides or closes with nothing new to write: a write still unanswered is made again,
+   * under way before this returns.
+   */
+  leave(): Promise<boolean>;
   /** Tells the writer what was just read from an account's record (the store now holds it). */
   readPages(accountId: string, read: PagesForDisk): void;
   /** Tells the writer which history the store took at start, and whether it is the stored one as read. */
@@ -97,6 +102,8 @@ export function createPageWriter(storage: KeyValueStorage, ledger: Map<string, n
   return {
     write,
     writeBeforeLeaving: write,
+    // Its writes are under way on this thread from their start.
+    leave: () => Promise.resolve(true),
     readPages: () => undefined,
     readHistory: () => undefined,
     forget: () => undefined,

@@ -313,11 +313,15 @@ async function pushInParts(
   collab: boolean,
   options: PushOptions,
 ): Promise<PartedResponse> {
-  const item = (value: unknown, tombstone: boolean): PushItem => {
-    const text = JSON.stringify(value);
-    return { text, tombstone, bytes: utf8Length(text) + 1 };
-  };
-  const queue = splitPush([...tombstones.map((t) => item(t, true)), ...pages.map((p) => item(p, false))], options.partBytes ?? PART_BYTES);
+  const limit = options.partBytes ?? PART_BYTES;
+  const records = [...tombstones.map((t) => [JSON.stringify(t), true] as const), ...pages.map((p) => [JSON.stringify(p), false] as const)];
+  // A UTF-16 unit is at most three bytes of UTF-8: a push that fits even so goes as one request
+  // without counting its bytes, each record then taking that bound (and its comma) as its size.
+  let units = 0;
+  for (const [text] of records) units += text.length;
+  const quick = 3 * units + records.length <= limit;
+  const items = records.map(([text, tombstone]): PushItem => ({ text, tombstone, bytes: (quick ? 3 * text.length : utf8Length(text)) + 1 }));
+  const queue = quick ? [{ items, bytes: 3 * units + records.length }] : splitPush(items, limit);
   let pushId = options.pushId ?? null;
   let parted = false;
   const idOfParts = () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBDatabase as FakeDatabase } from 'fake-indexeddb';
-import { captureStorageErrors, drain, fakeLifecycle, hydrated, testDevice, type TestDevice } from '../test/persistHarness';
+import { captureStorageErrors, drain, fakeLifecycle, hydrated, nextTask, testDevice, type TestDevice } from '../test/persistHarness';
 import { META_KEY, pagesKey } from './storage';
 import type { AppStore } from './store/appStore';
 import type { KeeperMessage } from './recordKeeper';
@@ -186,6 +186,47 @@ describe('the background writer', () => {
     const stored = (await device.storage.peek(pagesKey(store.getState().activeAccountId))) as { pages: Array<{ id: string; title: string; content: string }> };
     expect(stored.pages.find((p) => p.id === id)).toMatchObject({ title: '再次修改', content: 'kept' });
     expect(worker.storage.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a later change waits', true],
+    ['nothing waits', false],
+  ])('on hide while the worker is busy and %s, writes the newest state on the page thread at once', async (_name, later) => {
+    const device = testDevice();
+    const lifecycle = fakeLifecycle();
+    await workspace(device, 3);
+    const store = device.start({ background: true, lifecycle });
+    await hydrated(store);
+    vi.advanceTimersByTime(1500);
+    await drain(store);
+    const worker = device.worker!;
+    const accountId = store.getState().activeAccountId;
+    const [first, second] = store.getState().pages;
+    // The worker is busy: the write it was handed stays unanswered, and dies with the page.
+    worker.hold = true;
+    store.getState().updatePageTitle(first.id, '交给后台的修改');
+    store.getState().toggleSidebar();
+    vi.advanceTimersByTime(400);
+    await nextTask();
+    expect(writes(worker.posted)).toHaveLength(1);
+    if (later) store.getState().updatePageTitle(second.id, '离开前的修改');
+    const transaction = vi.spyOn(FakeDatabase.prototype, 'transaction');
+    lifecycle.hide();
+    expect(transaction.mock.calls.map((c) => c[1])).toEqual(['readwrite']);
+    transaction.mockRestore();
+    await drain();
+    const stored = (await device.storage.peek(pagesKey(accountId))) as { pages: Array<{ id: string; title: string }> };
+    expect(stored.pages.find((p) => p.id === first.id)?.title).toBe('交给后台的修改');
+    if (later) expect(stored.pages.find((p) => p.id === second.id)?.title).toBe('离开前的修改');
+    expect(((await device.storage.peek(META_KEY)) as { sidebarCollapsed: boolean }).sidebarCollapsed).toBe(store.getState().sidebarCollapsed);
+
+    // The page stays after all: the worker's older write lands late and leaves nothing stale.
+    worker.release();
+    await settle(store);
+    await settle(store);
+    const after = (await device.storage.peek(pagesKey(accountId))) as { pages: Array<{ title: string }> };
+    expect(after.pages.map((p) => p.title)).toEqual(store.getState().pages.map((p) => p.title));
+    expect(((await device.storage.peek(META_KEY)) as { sidebarCollapsed: boolean }).sidebarCollapsed).toBe(store.getState().sidebarCollapsed);
   });
 
   it('reports a write the worker could not make, and the next change writes both records again', async () => {

@@ -2,12 +2,12 @@
 // which runs recordKeeper.ts) as only what changed since the write before, so that the page's thread
 // copies an edit and not the workspace. The worker writes the same records under the same keys.
 //
-// The write of a page that hides or closes is made here on the page's thread, whole, when the worker
-// has nothing under way (a worker may be stopped with its page before it gets to the write); the
-// worker then only takes it into its copy. When the worker fails, every write it had not answered is
+// The write of a page that hides or closes is made here on the page's thread (a worker may be stopped
+// with its page before it gets to the write): when the worker has nothing under way, the worker then
+// only takes it into its copy; else the newest state of every record under way is written here too. When the worker fails, every write it had not answered is
 // made again here, and every later write too: the page's own writer takes over.
 import { diffHistory, diffPages, historyFingerprint, pagesFingerprint } from './recordChanges';
-import { createPageWriter, type MetaForDisk, type PagesForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
+import { createPageWriter, entriesOf, type MetaForDisk, type PagesForDisk, type RecordWrite, type RecordWriter } from './recordWriter';
 import type { KeeperMessage, KeeperReply, MetaPart, PagesPart, PlainMetaField } from './recordKeeper';
 import type { KeyValueStorage, StorageOp } from './storage';
 import type { History } from './types';
@@ -147,15 +147,17 @@ export function createWorkerWriter(
     return part;
   };
 
+  /** The newest state handed over of the records a write holds. */
+  const newestOf = (job: RecordWrite): RecordWrite => {
+    const pages = job.pages ? (lastPages.get(job.accountId) ?? job.pages) : null;
+    const meta = job.meta && lastMeta && lastHistory ? ({ ...lastMeta, history: lastHistory } as MetaForDisk) : job.meta;
+    return { accountId: job.accountId, meta, pages };
+  };
+
   const send = (id: number, entry: Waiting, whole: boolean) => {
-    let { job } = entry;
-    if (whole) {
-      // Sent again after a refusal: the newest state of the same records, since later changes
-      // were already handed over against it.
-      const pages = job.pages ? (lastPages.get(job.accountId) ?? job.pages) : null;
-      const meta = job.meta && lastMeta && lastHistory ? ({ ...lastMeta, history: lastHistory } as MetaForDisk) : job.meta;
-      job = { accountId: job.accountId, meta, pages };
-    }
+    // Sent again after a refusal: the newest state of the same records, since later changes
+    // were already handed over against it.
+    const job = whole ? newestOf(entry.job) : entry.job;
     deliver({
       type: 'write',
       seq: id,
@@ -195,6 +197,10 @@ export function createWorkerWriter(
       return;
     }
     waiting.delete(message.seq);
+    if (typeof message.parts === 'number') {
+      const { accountId } = entry.job;
+      ledger.set(accountId, Math.max(ledger.get(accountId) ?? 0, message.parts));
+    }
     for (const f of message.failures) {
       let error: unknown;
       try {
@@ -217,6 +223,36 @@ export function createWorkerWriter(
       send(seq, entry, false);
     });
 
+  /**
+   * Leaving while the worker has writes unanswered (it may be stopped with its page before it
+   * makes them): the newest state of every record they and `job` hold is written here, whole, in
+   * one transaction, and `job` also goes to the worker as an ordinary write, after its older ones,
+   * so that an older write landing late leaves nothing stale. Resolves with the worker's answer to
+   * `job` (which lands last), or with this thread's write when there is no `job`.
+   */
+  const leaveBusy = (job: RecordWrite | null): Promise<boolean> => {
+    const jobs = [...waiting.values()].filter((entry) => !entry.written).map((entry) => entry.job);
+    const answered = job ? post(job, false) : null;
+    // Without a worker, fail() made every waiting write here already.
+    if (broken) return answered ?? Promise.resolve(true);
+    if (job) jobs.push(job);
+    let meta: MetaForDisk | null = null;
+    const pages = new Map<string, PagesForDisk>();
+    for (const each of jobs) {
+      const newest = newestOf(each);
+      if (newest.meta) meta = newest.meta;
+      // An account forgotten since (deleted) is not written again.
+      if (newest.pages && (lastPages.has(each.accountId) || each === job)) pages.set(each.accountId, newest.pages);
+    }
+    const entries: Array<[string, unknown]> = [];
+    if (meta) entries.push(...entriesOf({ accountId: meta.activeAccountId, meta, pages: null }, ledger));
+    for (const [accountId, record] of pages) entries.push(...entriesOf({ accountId, meta: null, pages: record }, ledger));
+    const written = entries.length > 0 ? storage.write(entries) : Promise.resolve(true);
+    return answered ?? written;
+  };
+
+  const unanswered = () => [...waiting.values()].some((entry) => !entry.written);
+
   return {
     broken: () => broken,
 
@@ -224,12 +260,14 @@ export function createWorkerWriter(
 
     writeBeforeLeaving: (job) => {
       if (broken) return own.write(job);
-      if (waiting.size > 0) return post(job, false);
+      if (unanswered()) return leaveBusy(job);
       // Under way on this thread before anything waits; the worker only takes it into its copy.
       const written = own.write(job);
       void post(job, true);
       return written;
     },
+
+    leave: () => (broken || !unanswered() ? Promise.resolve(true) : leaveBusy(null)),
 
     readPages: (accountId, read) => {
       if (broken) return;

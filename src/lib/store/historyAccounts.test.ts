@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStorageErrors, drain, hydrated, testDevice, type TestDevice } from '../../test/persistHarness';
 import { page, snapshotsIn } from '../../test/storeHarness';
 import { META_KEY, pagesKey } from '../storage';
+import { EMPTY_AI, EMPTY_SYNC } from '../types';
 import type { AppStore } from './appStore';
 
 let errors: ReturnType<typeof captureStorageErrors>;
@@ -113,5 +114,47 @@ describe('history per account', () => {
     const again = await start(device);
     expect([...again.getState().history.keys()]).toEqual(['acc_a', 'acc_b']);
     expect(snapshotsIn(again, 'onlyA')!.map((s) => s.title)).toEqual(['onlyA', 't']);
+  });
+
+  it.each([
+    ['the page writer', false],
+    ['the background writer', true],
+  ])('stores the split history with the first write, one of pages alone too (%s)', async (_name, background) => {
+    const device = testDevice({ background });
+    const snap = (content: string) => [{ id: `snap_${content}`, at: 5, title: 't', content }];
+    const accounts = [
+      { id: 'acc_a', name: 'A', color: '#3355f5', createdAt: 1, remoteId: null },
+      { id: 'acc_b', name: 'B', color: '#3355f5', createdAt: 2, remoteId: null },
+    ];
+    await device.storage.write([
+      [
+        META_KEY,
+        {
+          accounts,
+          activeAccountId: 'acc_a',
+          activePageId: 'onlyA',
+          theme: 'system',
+          ai: { ...EMPTY_AI },
+          history: { onlyA: snap('of a'), onlyB: snap('of b') },
+          sidebarCollapsed: false,
+          sync: { ...EMPTY_SYNC },
+          projects: [],
+          projectTombstones: [],
+        },
+      ],
+      [pagesKey('acc_a'), { pages: [page('onlyA')], tombstones: [], lastSyncAt: null }],
+      [pagesKey('acc_b'), { pages: [page('onlyB')], tombstones: [], lastSyncAt: null }],
+    ]);
+    const store = await start(device);
+    vi.advanceTimersByTime(1500);
+    store.getState().togglePageExpanded('onlyA');
+    await settle(store);
+    await settle(store);
+    const meta = (await device.storage.peek(META_KEY)) as Record<string, unknown>;
+    expect(meta.history).toBeUndefined();
+    expect(meta.historyByAccount).toEqual([
+      ['acc_a', [['onlyA', snap('of a')]]],
+      ['acc_b', [['onlyB', snap('of b')]]],
+    ]);
   });
 });
